@@ -1,0 +1,50 @@
+import { createClient, type Session, type SupabaseClient } from '@supabase/supabase-js';
+import type { AppLifecycle, SessionStore } from '../platform/types';
+
+export type BackendClient = SupabaseClient;
+
+let backend: BackendClient | undefined;
+let session: Session | null = null;
+
+/**
+ * Creates the backend client with the URL, the public key and the session store; everything else is
+ * the client's default (PKCE, persisted session under its default entry name, automatic refresh,
+ * callbacks in links).
+ */
+export function createBackendClient(url: string, anonKey: string, store: SessionStore): BackendClient {
+  return createClient(url, anonKey, {
+    auth: { flowType: 'pkce', persistSession: true, autoRefreshToken: true, detectSessionInUrl: true, storage: store },
+  });
+}
+
+/** Creates the process-wide client and waits until a persisted session has been restored. */
+export async function initBackend(
+  url: string,
+  anonKey: string,
+  store: SessionStore,
+  lifecycle: AppLifecycle,
+): Promise<BackendClient> {
+  if (backend) throw new Error('Le client backend est déjà initialisé');
+  const client = createBackendClient(url, anonKey, store);
+  session = (await client.auth.getSession()).data.session;
+  client.auth.onAuthStateChange((_event, next) => {
+    session = next;
+  });
+  // Refresh only while the app is in the foreground.
+  lifecycle.onForegroundChange((foreground) => {
+    void (foreground ? client.auth.startAutoRefresh() : client.auth.stopAutoRefresh());
+  });
+  backend = client;
+  return client;
+}
+
+/** The one backend client, for every screen. */
+export function getBackend(): BackendClient {
+  if (!backend) throw new Error('Le client backend n’est pas initialisé');
+  return backend;
+}
+
+/** The session the client holds now, read without waiting or network. */
+export function currentSession(): Session | null {
+  return session;
+}

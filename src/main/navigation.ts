@@ -1,0 +1,83 @@
+import type { DiseaseInfo } from '../diagnosis/catalogues';
+
+/** Every screen the app can show, with what it is given. */
+export type Route =
+  | { name: 'login' }
+  | { name: 'scanner' }
+  | { name: 'history' }
+  | { name: 'details'; diseaseName: string; info: DiseaseInfo }
+  | { name: 'agronomes'; diseaseName: string }
+  | { name: 'wolofChat'; diseaseName: string };
+
+export interface NavEntry {
+  id: number;
+  route: Route;
+}
+
+export interface Navigator {
+  /** Opens a screen on top; the opener stays alive underneath. */
+  push(route: Route): void;
+  /** Replaces the current screen (the old one is disposed; back does not return to it). */
+  replace(route: Route): void;
+  /** Closes the top screen; false when there is nothing to go back to. */
+  back(): boolean;
+}
+
+/** Browser history hooks, so the back gesture closes the top screen. */
+export interface HistoryBinding {
+  pushState(): void;
+  goBack(): void;
+}
+
+export class NavigationStack implements Navigator {
+  private entries: NavEntry[];
+  private nextId = 1;
+  private listeners = new Set<() => void>();
+  history?: HistoryBinding;
+
+  constructor(home: Route) {
+    this.entries = [{ id: this.nextId++, route: home }];
+  }
+
+  get stack(): readonly NavEntry[] {
+    return this.entries;
+  }
+
+  get top(): NavEntry {
+    return this.entries[this.entries.length - 1];
+  }
+
+  push(route: Route): void {
+    this.entries = [...this.entries, { id: this.nextId++, route }];
+    this.history?.pushState();
+    this.emit();
+  }
+
+  replace(route: Route): void {
+    this.entries = [...this.entries.slice(0, -1), { id: this.nextId++, route }];
+    this.emit();
+  }
+
+  back(): boolean {
+    if (this.entries.length < 2) return false;
+    if (this.history) this.history.goBack(); // popState() follows from the browser's event
+    else this.popState();
+    return true;
+  }
+
+  /** The browser went back one entry. */
+  popState(): void {
+    if (this.entries.length < 2) return;
+    this.entries = this.entries.slice(0, -1);
+    this.emit();
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  private emit(): void {
+    for (const listener of this.listeners) listener();
+  }
+}

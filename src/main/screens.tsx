@@ -1,0 +1,23 @@
+import type { Navigator, Route } from './navigation';
+import { PlaceholderScreen } from '../screens/placeholder_screen/PlaceholderScreen';
+import { KeloraScreen } from '../screens/kelora_screen/KeloraScreen';
+import { LoginSignUpScreen } from '../screens/login_signup_screen/LoginSignUpScreen';
+import { DetailsMaladieScreen } from '../screens/details_maladie_screen/DetailsMaladieScreen';
+
+/** Maps a route to its screen; each screen gets the navigator to open, replace and close screens. */
+export function ScreenForRoute({ route, nav }: { route: Route; nav: Navigator }) {
+  switch (route.name) {
+    case 'login':
+      return <LoginSignUpScreen nav={nav} />;
+    case 'scanner':
+      return <KeloraScreen nav={nav} />;
+    case 'details':
+      return <DetailsMaladieScreen diseaseName={route.diseaseName} info={route.info} nav={nav} />;
+    case 'history':
+      return <PlaceholderScreen title="Historique" nav={nav} />;
+    case 'agronomes':
+      return <PlaceholderScreen title="Agronomes" detail={route.diseaseName} nav={nav} />;
+    case 'wolofChat':
+      return <PlaceholderScreen title="Assistant Kelora Pro" detail={route.diseaseName} nav={nav} />;
+  }
+}

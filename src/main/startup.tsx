@@ -1,0 +1,26 @@
+import { setupIonicReact } from '@ionic/react';
+import { createRoot } from 'react-dom/client';
+import { initBackend } from '../backend/client';
+import { getPlatform } from '../platform';
+import { createAssetReader } from '../ui/assets';
+import { configFromEnvText } from './config';
+import { KeloraAppRoot } from './KeloraAppRoot';
+import { applyTheme } from './theme';
+
+async function readEnvAsset(): Promise<string | null> {
+  try {
+    return await createAssetReader().readText('.env');
+  } catch {
+    return null;
+  }
+}
+
+/** Start-up, each step finished before the next. Any failure stops it before a screen is shown. */
+export async function startApp(container: HTMLElement): Promise<void> {
+  setupIonicReact({ mode: 'md' });
+  applyTheme();
+  const config = configFromEnvText(await readEnvAsset());
+  const platform = getPlatform();
+  await initBackend(config.supabaseUrl, config.supabaseAnonKey, platform.sessionStore, platform.lifecycle);
+  createRoot(container).render(<KeloraAppRoot />);
+}

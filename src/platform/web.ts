@@ -1,0 +1,71 @@
+import type { PickOptions, PhotoSource, PlatformServices } from './types';
+
+/** Opens the browser's file chooser and resolves with the chosen file, or null on cancel. */
+function chooseFile(source: PhotoSource): Promise<File | null> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = 'image/*';
+    if (source === 'camera') input.setAttribute('capture', 'environment');
+    input.style.display = 'none';
+    const finish = (file: File | null) => {
+      input.remove();
+      resolve(file);
+    };
+    input.addEventListener('change', () => finish(input.files?.[0] ?? null), { once: true });
+    input.addEventListener('cancel', () => finish(null), { once: true });
+    document.body.appendChild(input);
+    input.click();
+  });
+}
+
+/** Keeps a photo that fits; a wider one is turned upright, scaled to maxWidth and re-encoded as JPEG. */
+async function limitWidth(file: File, options: PickOptions): Promise<Blob> {
+  let bitmap: ImageBitmap;
+  try {
+    bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' });
+  } catch {
+    return file; // not decodable here: the analysis reports it
+  }
+  try {
+    if (bitmap.width <= options.maxWidth) return file;
+    const height = Math.round((bitmap.height * options.maxWidth) / bitmap.width);
+    const canvas = new OffscreenCanvas(options.maxWidth, height);
+    canvas.getContext('2d')!.drawImage(bitmap, 0, 0, options.maxWidth, height);
+    return await canvas.convertToBlob({ type: 'image/jpeg', quality: options.quality / 100 });
+  } finally {
+    bitmap.close();
+  }
+}
+
+export function createWebPlatform(): PlatformServices {
+  return {
+    native: false,
+    photos: {
+      async pick(source, options) {
+        const file = await chooseFile(source);
+        if (!file) return null;
+        return URL.createObjectURL(await limitWidth(file, options));
+      },
+    },
+    // The browser has no encrypted store: the session lives in the standard web storage.
+    sessionStore: {
+      getItem: async (key) => window.localStorage.getItem(key),
+      setItem: async (key, value) => window.localStorage.setItem(key, value),
+      removeItem: async (key) => window.localStorage.removeItem(key),
+    },
+    lifecycle: {
+      onForegroundChange(listener) {
+        const handler = () => listener(document.visibilityState === 'visible');
+        document.addEventListener('visibilitychange', handler);
+        return () => document.removeEventListener('visibilitychange', handler);
+      },
+      onBackButton: () => () => {},
+    },
+    links: {
+      async open(url) {
+        window.open(url, '_blank', 'noopener');
+      },
+    },
+  };
+}

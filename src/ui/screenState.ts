@@ -1,0 +1,38 @@
+import { useEffect, useState, useSyncExternalStore } from 'react';
+
+/**
+ * Base of every screen's state object: owns the data, knows whether its screen is still shown,
+ * and tells the view when to redraw.
+ */
+export class ScreenState {
+  mounted = true;
+  private listeners = new Set<() => void>();
+  private version = 0;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getVersion = (): number => this.version;
+
+  /** Redraw request; ignored once the screen is gone. */
+  protected notify(): void {
+    if (!this.mounted) return;
+    this.version++;
+    for (const listener of this.listeners) listener();
+  }
+
+  dispose(): void {
+    this.mounted = false;
+    this.listeners.clear();
+  }
+}
+
+/** Creates the state once for the view's lifetime, disposes it with the view, redraws on change. */
+export function useScreenState<S extends ScreenState>(create: () => S): S {
+  const [state] = useState(create);
+  useEffect(() => () => state.dispose(), [state]);
+  useSyncExternalStore(state.subscribe, state.getVersion);
+  return state;
+}
