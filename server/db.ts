@@ -1,0 +1,76 @@
+import { PGlite } from '@electric-sql/pglite';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+
+const repo = resolve(import.meta.dirname, '..');
+const MIGRATIONS_DIR = join(repo, 'supabase/migrations');
+const SEED_FILE = join(repo, 'supabase/seed.sql');
+const PLATFORM_FILE = join(repo, 'server/platform.sql');
+
+function migrationFiles(): string[] {
+  return readdirSync(MIGRATIONS_DIR)
+    .filter((f) => f.endsWith('.sql'))
+    .sort();
+}
+
+/** Platform schema, then every migration not yet applied, then the seed on a new database. */
+async function prepare(db: PGlite): Promise<void> {
+  const fresh = (await db.query(`select to_regclass('local_auth.migrations') is null as fresh`)).rows[0] as {
+    fresh: boolean;
+  };
+  if (fresh.fresh) await db.exec(readFileSync(PLATFORM_FILE, 'utf8'));
+  const applied = new Set(
+    (await db.query<{ name: string }>('select name from local_auth.migrations')).rows.map((r) => r.name),
+  );
+  for (const file of migrationFiles()) {
+    if (applied.has(file)) continue;
+    await db.transaction(async (tx) => {
+      await tx.exec(readFileSync(join(MIGRATIONS_DIR, file), 'utf8'));
+      await tx.query('insert into local_auth.migrations (name) values ($1)', [file]);
+    });
+  }
+  if (fresh.fresh && existsSync(SEED_FILE)) await db.exec(readFileSync(SEED_FILE, 'utf8'));
+}
+
+/** A database kept in a folder, created and migrated on first use. */
+export async function openDatabase(dataDir: string): Promise<PGlite> {
+  mkdirSync(dirname(resolve(dataDir)), { recursive: true });
+  const db = await PGlite.create(resolve(dataDir));
+  await prepare(db);
+  return db;
+}
+
+let template: Promise<Blob> | undefined;
+
+function templateKey(): string {
+  const hash = createHash('sha256');
+  for (const file of [PLATFORM_FILE, SEED_FILE, ...migrationFiles().map((f) => join(MIGRATIONS_DIR, f))])
+    hash.update(file).update(existsSync(file) ? readFileSync(file) : '');
+  hash.update(JSON.parse(readFileSync(join(repo, 'node_modules/@electric-sql/pglite/package.json'), 'utf8')).version);
+  return hash.digest('hex').slice(0, 16);
+}
+
+/** A migrated, seeded database image, built once and cached on disk until the SQL changes. */
+function templateImage(): Promise<Blob> {
+  template ??= (async () => {
+    const cache = join(repo, 'node_modules/.cache/kelora', `db-${templateKey()}.tar.gz`);
+    if (existsSync(cache)) return new Blob([readFileSync(cache)]);
+    const db = await PGlite.create();
+    await prepare(db);
+    const image = await db.dumpDataDir('gzip');
+    await db.close();
+    mkdirSync(dirname(cache), { recursive: true });
+    // Several test workers may build it at once: write aside, then rename into place.
+    const partial = `${cache}.${process.pid}.tmp`;
+    writeFileSync(partial, Buffer.from(await image.arrayBuffer()));
+    renameSync(partial, cache);
+    return image;
+  })();
+  return template;
+}
+
+/** A fresh in-memory database, restored from the template image (well under a second). */
+export async function freshDatabase(): Promise<PGlite> {
+  return PGlite.create({ loadDataDir: await templateImage() });
+}

@@ -1,0 +1,61 @@
+// Assistant for growers: answers a question about a detected tomato disease, in Wolof or French.
+// Runs on the hosted edge runtime (Deno) as it is, and in the local backend.
+
+declare const Deno: { serve(handler: (request: Request) => Response | Promise<Response>): void };
+
+const CORS = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Headers': 'authorization, x-client-info, apikey, content-type',
+  'Access-Control-Allow-Methods': 'POST, OPTIONS',
+};
+
+const MAX_MESSAGE_LENGTH = 2000;
+
+export interface ChatRequest {
+  message: string;
+  maladieDetectee: string;
+  langue: 'wolof' | 'français';
+}
+
+function json(status: number, body: unknown): Response {
+  return new Response(JSON.stringify(body), {
+    status,
+    headers: { ...CORS, 'Content-Type': 'application/json; charset=utf-8' },
+  });
+}
+
+/** The request's fields, or a text saying what is wrong with it. */
+export function parseChatRequest(body: unknown): ChatRequest | string {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) return 'body must be a JSON object';
+  const { message, maladieDetectee, langue } = body as Record<string, unknown>;
+  if (typeof message !== 'string' || message.trim() === '') return 'message must be a non-empty text';
+  if (message.length > MAX_MESSAGE_LENGTH) return `message must be at most ${MAX_MESSAGE_LENGTH} characters`;
+  if (maladieDetectee !== undefined && typeof maladieDetectee !== 'string') return 'maladieDetectee must be a text';
+  if (langue !== undefined && langue !== 'wolof' && langue !== 'français') return 'langue must be "wolof" or "français"';
+  return { message: message.trim(), maladieDetectee: (maladieDetectee ?? '').trim(), langue: langue ?? 'wolof' };
+}
+
+export function reply({ maladieDetectee, langue }: ChatRequest): string {
+  const disease = maladieDetectee || (langue === 'français' ? 'votre plante' : 'sa garab');
+  if (langue === 'français')
+    return `Pour ${disease} : retirez les feuilles atteintes, arrosez au pied le matin et aérez les plants. ` +
+      'Si la maladie s’étend, contactez un agronome.';
+  return `Ci ${disease} : dindil xob yi feebar, nanga suuf si ci suba, te bayil diggante garab yi. ` +
+    'Su feebar bi yokkoo, woolal benn agronome.';
+}
+
+export async function handler(request: Request): Promise<Response> {
+  if (request.method === 'OPTIONS') return new Response('ok', { headers: CORS });
+  if (request.method !== 'POST') return json(405, { error: 'method not allowed' });
+  let body: unknown;
+  try {
+    body = await request.json();
+  } catch {
+    return json(400, { error: 'body must be valid JSON' });
+  }
+  const parsed = parseChatRequest(body);
+  if (typeof parsed === 'string') return json(400, { error: parsed });
+  return json(200, { reply: reply(parsed) });
+}
+
+Deno.serve(handler);
