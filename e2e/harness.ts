@@ -1,0 +1,122 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { resolve } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import sirv from 'sirv';
+import { startLocalBackend, type LocalBackend, type LocalBackendOptions } from '../server/index';
+
+const repo = resolve(import.meta.dirname, '..');
+export const ARTIFACTS = resolve(repo, 'e2e/artifacts');
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      /* next */
+    }
+  }
+  throw new Error('Chromium introuvable : installez le paquet chromium ou définissez CHROMIUM_PATH');
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+  });
+}
+
+export interface ServedApp {
+  url: string;
+  /** The packaged `.env` the app reads; null answers 404 (missing file). */
+  env: string | null;
+  close(): Promise<void>;
+}
+
+/** Serves the production build; the `.env` asset is whatever the test sets. */
+export async function serveApp(env: string | null): Promise<ServedApp> {
+  const dist = resolve(repo, 'dist');
+  if (!existsSync(resolve(dist, 'index.html'))) throw new Error('dist/ manque : lancez vite build');
+  const files = sirv(dist, { dev: false, etag: false, dotfiles: false, single: false });
+  const app: ServedApp = { url: '', env, close: async () => {} };
+  const server: Server = createServer((req, res) => {
+    if (req.url?.split('?')[0] === '/.env') {
+      if (app.env === null) return void res.writeHead(404).end();
+      res.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8' });
+      return void res.end(app.env);
+    }
+    files(req, res, () => res.writeHead(404).end());
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  app.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  app.close = () => new Promise((r) => { server.closeAllConnections(); server.close(() => r()); });
+  return app;
+}
+
+export function envFor(backend: LocalBackend): string {
+  return `SUPABASE_URL=${backend.url}\nSUPABASE_ANON_KEY=${backend.anonKey}\n`;
+}
+
+export interface Stack {
+  backend: LocalBackend;
+  app: ServedApp;
+  browser: Browser;
+  close(): Promise<void>;
+}
+
+/** Backend + served app + browser, for one test file. */
+export async function startStack(options: LocalBackendOptions = {}): Promise<Stack> {
+  const backend = await startLocalBackend({ ...options, auth: { passwordHashCost: 4, ...options.auth } });
+  const app = await serveApp(envFor(backend));
+  const browser = await launchBrowser();
+  return {
+    backend,
+    app,
+    browser,
+    async close() {
+      await browser.close();
+      await app.close();
+      await backend.close();
+    },
+  };
+}
+
+export interface PhonePage {
+  page: Page;
+  context: BrowserContext;
+  /** Console lines seen so far, as `type: text`. */
+  console: string[];
+}
+
+/** A phone-sized page (390 × 844, touch). */
+export async function phonePage(browser: Browser, init?: (context: BrowserContext) => Promise<void>): Promise<PhonePage> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, locale: 'fr-FR' });
+  if (init) await init(context);
+  const page = await context.newPage();
+  const lines: string[] = [];
+  page.on('console', (m) => lines.push(`${m.type()}: ${m.text()}`));
+  page.on('pageerror', (e) => lines.push(`pageerror: ${e.message}`));
+  return { page, context, console: lines };
+}
+
+/** Runs a scenario; on failure keeps a screenshot of the page under e2e/artifacts/. */
+export async function scenario(phone: PhonePage, name: string, run: () => Promise<void>): Promise<void> {
+  try {
+    await run();
+  } catch (error) {
+    mkdirSync(ARTIFACTS, { recursive: true });
+    await phone.page.screenshot({ path: resolve(ARTIFACTS, `${name}-failure.png`) }).catch(() => {});
+    throw error;
+  } finally {
+    await phone.context.close();
+  }
+}
+
+/** Saves a screenshot for a person to look at (e2e/artifacts/NAME.png). */
+export async function snap(page: Page, name: string): Promise<void> {
+  mkdirSync(ARTIFACTS, { recursive: true });
+  await page.screenshot({ path: resolve(ARTIFACTS, `${name}.png`) });
+}

@@ -1,0 +1,36 @@
+// Form rules of the login and sign-up screen, tried in order; the first that applies gives the error.
+
+// ASCII \w; the hyphens are literal characters; $ is the very end of the text.
+const EMAIL_PATTERN = /^[\w\-.]+@([\w-]+\.)+[\w-]{2,4}$/;
+
+export function validateEmail(text: string): string | null {
+  const trimmed = text.trim();
+  if (trimmed === '') return "L'email est requis";
+  if (!EMAIL_PATTERN.test(trimmed)) return 'Email invalide';
+  return null;
+}
+
+/** Passwords are taken exactly as typed: never trimmed, length in UTF-16 code units. */
+export function validatePassword(text: string): string | null {
+  if (text === '') return 'Le mot de passe est requis';
+  if (text.length < 6) return 'Minimum 6 caractères';
+  return null;
+}
+
+export function validateConfirmation(text: string, password: string): string | null {
+  if (text === '') return 'Veuillez confirmer le mot de passe';
+  if (text !== password) return 'Les mots de passe ne correspondent pas';
+  return null;
+}
+
+const AUTH_TRANSLATIONS: Array<[string, string]> = [
+  ['Invalid login credentials', 'Email ou mot de passe incorrect.'],
+  ['Email not confirmed', 'Veuillez confirmer votre email avant de vous connecter.'],
+  ['User already registered', 'Un compte existe déjà avec cet email.'],
+  ['Password should be at least', 'Le mot de passe doit contenir au moins 6 caractères.'],
+];
+
+/** The French text for an authentication error's message; unknown messages are shown as they are. */
+export function translateAuthError(message: string): string {
+  return AUTH_TRANSLATIONS.find(([english]) => message.includes(english))?.[1] ?? message;
+}
