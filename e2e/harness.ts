@@ -48,7 +48,7 @@ export async function serveApp(env: string | null): Promise<ServedApp> {
       res.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8' });
       return void res.end(app.env);
     }
-    files(req, res, () => res.writeHead(404).end());
+    files(req, res, () => void res.writeHead(404).end());
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   app.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;

@@ -25,9 +25,9 @@ describe('start-up', () => {
     expect(error).toBeNull();
     const [[key, value]] = [...store.data].filter(([k]) => k.endsWith('-auth-token'));
     expect(key).toBe('sb-127-auth-token');
-    const phone = await phonePage(stack.browser, (context) =>
-      context.addInitScript(([k, v]) => localStorage.setItem(k, v), [key, value]),
-    );
+    const phone = await phonePage(stack.browser, async (context) => {
+      await context.addInitScript(([k, v]) => localStorage.setItem(k, v), [key, value]);
+    });
     await scenario(phone, 'startup-scanner', async () => {
       await phone.page.goto(stack.app.url);
       await phone.page.getByText('Kelora Pro — Scanner').waitFor();

@@ -1,6 +1,137 @@
+import {
+  IonActionSheet,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonProgressBar,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import {
+  camera,
+  cameraOutline,
+  chatbubbleEllipsesOutline,
+  headsetOutline,
+  imageOutline,
+  logOutOutline,
+  medkitOutline,
+  timeOutline,
+} from 'ionicons/icons';
+import { getBackend } from '../../backend/client';
+import { preprocessInWorker } from '../../diagnosis/preprocessWorker';
 import type { Navigator } from '../../main/navigation';
-import { PlaceholderScreen } from '../placeholder_screen/PlaceholderScreen';
+import { getPlatform } from '../../platform';
+import { createAssetReader } from '../../ui/assets';
+import { messages } from '../../ui/messages';
+import { useScreenState } from '../../ui/screenState';
+import { KeloraScreenState } from './state';
+import './kelora.css';
 
 export function KeloraScreen({ nav }: { nav: Navigator }) {
-  return <PlaceholderScreen title="KeloraScreen" nav={nav} />;
+  const s = useScreenState(
+    () =>
+      new KeloraScreenState({
+        backend: getBackend(),
+        nav,
+        messages,
+        photos: getPlatform().photos,
+        assets: createAssetReader(),
+        preprocess: preprocessInWorker,
+      }),
+  );
+  const accepted = !s.isAnalysing && s.resultAccepted;
+
+  return (
+    <IonPage>
+      <IonHeader className="ion-no-border">
+        <IonToolbar className="kelora-bar">
+          <IonTitle>Kelora Pro — Scanner</IonTitle>
+          <IonButtons slot="end">
+            <IonButton onClick={() => s._openHistory()} aria-label="Historique">
+              <IonIcon slot="icon-only" icon={timeOutline} />
+            </IonButton>
+            <IonButton onClick={() => void s._logout()} aria-label="Se déconnecter">
+              <IonIcon slot="icon-only" icon={logOutOutline} />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        {!s.modelLoaded && (
+          <div className="model-band" role="status">
+            <IonSpinner name="crescent" />
+            <span>Chargement du modèle IA...</span>
+          </div>
+        )}
+        <div className="scanner-body">
+          {s.pickedPhoto ? (
+            <div className="photo-box">
+              <img src={s.pickedPhoto} alt="Photo analysée" />
+            </div>
+          ) : (
+            <div className="photo-empty">
+              <IonIcon icon={cameraOutline} />
+              <span>Analyser une feuille de tomate</span>
+            </div>
+          )}
+
+          {s.isAnalysing && (
+            <div className="analysing">
+              <IonProgressBar type="indeterminate" />
+              <span>Analyse en cours...</span>
+            </div>
+          )}
+
+          {!s.isAnalysing && (
+            <div className="result">
+              <div className={`result-line ${accepted ? 'accepted' : 'plain'}`} data-testid="result">
+                {accepted ? s.displayName : s.resultText}
+              </div>
+              {s.confidence > 0 && (
+                <div className="confidence" data-testid="confidence">
+                  Confiance : {s.confidenceText}%
+                </div>
+              )}
+            </div>
+          )}
+
+          {accepted && (
+            <div className="actions">
+              <IonButton expand="block" className="action-details" onClick={() => s._openDetails()}>
+                <IonIcon slot="start" icon={medkitOutline} />
+                VOIR LE TRAITEMENT
+              </IonButton>
+              <IonButton expand="block" className="action-whatsapp" onClick={() => s._openAgronomes()}>
+                <IonIcon slot="start" icon={headsetOutline} />
+                CONTACTER UN AGRONOME
+              </IonButton>
+              <IonButton expand="block" className="action-wolof" onClick={() => s._openWolofChat(s.displayName)}>
+                <IonIcon slot="start" icon={chatbubbleEllipsesOutline} />
+                DEMANDER CONSEIL EN WOLOF
+              </IonButton>
+            </div>
+          )}
+          <div className="fab-space" />
+        </div>
+        <div className="analyse-fab" slot="fixed">
+          <IonButton shape="round" disabled={s.isAnalysing} onClick={() => s._showImageSourceDialog()}>
+            <IonIcon slot="start" icon={camera} />
+            Analyser
+          </IonButton>
+        </div>
+        <IonActionSheet
+          isOpen={s.sheetOpen}
+          onDidDismiss={() => s._closeImageSourceDialog()}
+          buttons={[
+            { text: 'Prendre une photo', icon: cameraOutline, handler: () => void s._pickImage('camera') },
+            { text: 'Choisir depuis la galerie', icon: imageOutline, handler: () => void s._pickImage('gallery') },
+          ]}
+        />
+      </IonContent>
+    </IonPage>
+  );
 }

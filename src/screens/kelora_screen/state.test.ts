@@ -1,0 +1,247 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startLocalBackend, type LocalBackend } from '../../../server/index';
+import { clientFor, signedInClient } from '../../../server/testing';
+import { fixedScoresModel, labelsText, meanColourModel, SCANNER_LABELS, smallInputModel } from '../../../test/fixtures/models';
+import { NOT_A_PICTURE, ppmDataUrl } from '../../../test/fixtures/photos';
+import { _preprocessImageCompute } from '../../diagnosis/preprocess_compute';
+import { nodeRuntimeLocation } from '../../diagnosis/litert-node';
+import { NavigationStack } from '../../main/navigation';
+import type { PhotoPicker } from '../../platform/types';
+import type { AssetReader } from '../../ui/assets';
+import { MessageQueue } from '../../ui/messages';
+import type { BackendClient } from '../../backend/client';
+import { KeloraScreenState, LABELS_ASSET, MODEL_ASSET } from './state';
+
+const runtimeLocation = nodeRuntimeLocation();
+const GREEN = ppmDataUrl(64, 48, [20, 200, 30]);
+const RED = ppmDataUrl(64, 48, [210, 30, 20]);
+const GREY = ppmDataUrl(64, 48, [128, 128, 128]);
+const healthy = SCANNER_LABELS.indexOf('Feuilles saines');
+const lateBlight = SCANNER_LABELS.indexOf('type maladie: mildou tardive');
+const unknownObject = SCANNER_LABELS.indexOf('objet non reconnue');
+
+let backend: LocalBackend;
+let logs: string[];
+beforeAll(async () => {
+  backend = await startLocalBackend({ auth: { passwordHashCost: 4 } });
+});
+afterAll(() => backend.close());
+afterEach(() => vi.restoreAllMocks());
+
+function assetsOf(files: Record<string, string | Uint8Array | undefined>): AssetReader {
+  const get = (path: string) => {
+    const file = files[path];
+    if (file === undefined) return Promise.reject(new Error(`Ressource introuvable : ${path} (404)`));
+    return Promise.resolve(file);
+  };
+  return {
+    readText: async (p) => String(await get(p)),
+    readBytes: async (p) => (await get(p)) as Uint8Array,
+  };
+}
+
+/** The camera: answers each pick with the next path of the list (null = the user cancelled). */
+function camera(...paths: Array<string | null>): PhotoPicker {
+  return { pick: async () => paths.shift() ?? null };
+}
+
+async function scanner(
+  options: {
+    model?: Uint8Array;
+    labels?: string;
+    photos?: PhotoPicker;
+    client?: BackendClient;
+    nav?: NavigationStack;
+    preprocess?: (path: string) => Promise<Float32Array>;
+  } = {},
+) {
+  logs = [];
+  vi.spyOn(console, 'debug').mockImplementation((line: string) => void logs.push(line));
+  const client = options.client ?? (await signedInClient(backend)).client;
+  const nav = options.nav ?? new NavigationStack({ name: 'scanner' });
+  const queue = new MessageQueue();
+  const state = new KeloraScreenState({
+    backend: client,
+    nav,
+    messages: queue,
+    photos: options.photos ?? camera(),
+    assets: assetsOf({
+      [MODEL_ASSET]: options.model ?? meanColourModel(SCANNER_LABELS.length, { red: lateBlight, green: healthy, blue: unknownObject }),
+      [LABELS_ASSET]: options.labels ?? labelsText(SCANNER_LABELS),
+    }),
+    preprocess: options.preprocess ?? _preprocessImageCompute,
+    runtimeLocation,
+  });
+  await state.modelLoading;
+  return { state, client, nav, queue };
+}
+
+async function rowsOf(client: BackendClient) {
+  const { data } = await client.from('diagnostics').select('*');
+  return data ?? [];
+}
+
+describe('scanner: model loading', () => {
+  it('loads labels (CR LF, blanks, blank lines) and the model, then logs the class count', async () => {
+    const messy = `\r\n  ${SCANNER_LABELS.join('  \r\n\r\n ')}\r\n\r\n`;
+    const { state } = await scanner({ labels: messy });
+    expect(state.labels).toEqual(SCANNER_LABELS);
+    expect(state.modelLoaded).toBe(true);
+    expect(logs).toContain('Modèle chargé : 11 classes');
+    expect(state.resultText).toBe("Prêt pour l'analyse");
+    state.dispose();
+  });
+
+  it('a missing asset leaves the model unloaded with "Erreur modèle IA", and picking is refused', async () => {
+    const { state, queue } = await scanner({ model: new Uint8Array([1, 2, 3]) });
+    expect(state.modelLoaded).toBe(false);
+    expect(state.resultText).toBe('Erreur modèle IA');
+    expect(logs.some((l) => l.startsWith('Erreur modèle : '))).toBe(true);
+    await state._pickImage('gallery');
+    expect(queue.current?.text).toBe('Le modèle est en cours de chargement...');
+    expect(state.pickedPhoto).toBeNull();
+    await state._analyzeImage(GREEN);
+    expect(state.resultText).toBe('Modèle non chargé');
+    expect(state.isAnalysing).toBe(false);
+  });
+
+  it('closing the screen while the model loads closes the interpreter and changes nothing', async () => {
+    const client = (await signedInClient(backend)).client;
+    const state = new KeloraScreenState({
+      backend: client,
+      nav: new NavigationStack({ name: 'scanner' }),
+      messages: new MessageQueue(),
+      photos: camera(),
+      assets: assetsOf({ [MODEL_ASSET]: meanColourModel(11, { red: 0, green: 1, blue: 2 }), [LABELS_ASSET]: labelsText(SCANNER_LABELS) }),
+      preprocess: _preprocessImageCompute,
+      runtimeLocation,
+    });
+    state.dispose();
+    await state.modelLoading;
+    expect(state.interpreter).toBeNull();
+    expect(state.modelLoaded).toBe(false);
+    expect(state.resultText).toBe("Prêt pour l'analyse");
+  });
+});
+
+describe('scanner: analysis and saving', () => {
+  it('an accepted photo shows its name and confidence and saves one row', async () => {
+    const { state, client } = await scanner({ photos: camera(GREEN, RED) });
+    await state._pickImage('camera');
+    expect(state).toMatchObject({ resultText: 'Feuilles saines', isAnalysing: false, pickedPhoto: GREEN });
+    expect(state.confidence).toBeGreaterThan(0.99);
+    expect(state.resultAccepted).toBe(true);
+    expect(state.displayName).toBe('Plante saine');
+    expect(logs).toContain('Diagnostic sauvegardé');
+    await state._pickImage('gallery');
+    expect(state.displayName).toBe('Mildiou tardif');
+    const rows = await rowsOf(client);
+    expect(rows.map((r) => [r.label, r.nom_affiche, r.conseil, r.image_path])).toEqual([
+      ['Feuilles saines', 'Plante saine', "Continuer l'entretien normal.", GREEN],
+      ['type maladie: mildou tardive', 'Mildiou tardif', 'Bouillie bordelaise et purin de prêle.', RED],
+    ]);
+    expect(rows[0].confidence).toBeGreaterThan(0.99);
+    state.dispose();
+  });
+
+  it('a grey photo ties three classes: the first wins, scored too low, "objet non reconnue", nothing saved', async () => {
+    const { state, client } = await scanner({ photos: camera(GREY) });
+    await state._pickImage('camera');
+    expect(state.resultText).toBe('objet non reconnue');
+    expect(state.confidence).toBeGreaterThan(0.3);
+    expect(state.confidence).toBeLessThan(0.34);
+    expect(state.resultAccepted).toBe(false);
+    expect(await rowsOf(client)).toEqual([]);
+    state.dispose();
+  });
+
+  const scores = (entries: Record<number, number>) => Array.from({ length: 11 }, (_, i) => entries[i] ?? 0);
+  it.each([
+    ['exactly 0.75 is accepted', scores({ [lateBlight]: 0.75 }), 'type maladie: mildou tardive', 0.75, 1],
+    ['0.7499 is rejected', scores({ [lateBlight]: 0.7499 }), 'objet non reconnue', Math.fround(0.7499), 0],
+    ['ties go to the lowest index', scores({ 2: 0.8, 5: 0.8 }), SCANNER_LABELS[2], Math.fround(0.8), 1],
+    ['the unrecognised class scored high is accepted and saved', scores({ [unknownObject]: 0.9 }), 'objet non reconnue', Math.fround(0.9), 0],
+  ])('%s', async (_name, values, result, confidence, saved) => {
+    const { state, client } = await scanner({ model: fixedScoresModel(values), photos: camera(GREEN) });
+    await state._pickImage('gallery');
+    expect(state.resultText).toBe(result);
+    expect(state.confidence).toBe(confidence);
+    expect(await rowsOf(client)).toHaveLength(saved);
+    state.dispose();
+  });
+
+  it('a confident label unknown to the catalogue becomes "objet non reconnue" with its confidence, unsaved', async () => {
+    const labels = ['type maladie: Mildou tardive', ...SCANNER_LABELS.slice(1)];
+    const { state, client } = await scanner({ model: fixedScoresModel(scores({ 0: 0.95 })), labels: labelsText(labels), photos: camera(GREEN) });
+    await state._pickImage('camera');
+    expect(state.resultText).toBe('objet non reconnue');
+    expect(state.confidence).toBe(Math.fround(0.95));
+    expect(await rowsOf(client)).toEqual([]);
+    state.dispose();
+  });
+
+  it.each([
+    ['a file that is not a picture', undefined, undefined, NOT_A_PICTURE, 'Image illisible'],
+    ['more labels than model outputs', undefined, labelsText([...SCANNER_LABELS, 'en trop']), GREEN, 'Sortie du modèle'],
+    ['a model input that is not 224 × 224', smallInputModel(11), undefined, GREEN, 'redimensionnement'],
+  ])('%s ends in "Erreur lors de l\'analyse", keeps the photo and saves nothing', async (_n, model, labels, photo, logged) => {
+    const { state, client } = await scanner({ model, labels, photos: camera(photo) });
+    expect(state.modelLoaded).toBe(true);
+    await state._pickImage('gallery');
+    expect(state).toMatchObject({ resultText: "Erreur lors de l'analyse", confidence: 0, isAnalysing: false, pickedPhoto: photo });
+    expect(logs.find((l) => l.startsWith('Erreur analyse : '))).toContain(logged);
+    expect(await rowsOf(client)).toEqual([]);
+    state.dispose();
+  });
+
+  it('cancelling the picker keeps the previous photo and result', async () => {
+    const { state } = await scanner({ photos: camera(RED, null) });
+    await state._pickImage('camera');
+    const before = { ...state };
+    await state._pickImage('camera');
+    expect(state.pickedPhoto).toBe(before.pickedPhoto);
+    expect(state.resultText).toBe('type maladie: mildou tardive');
+    expect(state.confidence).toBe(before.confidence);
+    state.dispose();
+  });
+
+  it('a failed save is only logged: the result stays on screen', async () => {
+    const offline = clientFor({ ...backend, url: 'http://127.0.0.1:9' });
+    const { state } = await scanner({ client: offline, photos: camera(GREEN) });
+    await state._pickImage('gallery');
+    expect(state.resultText).toBe('Feuilles saines');
+    expect(logs.some((l) => l.startsWith('Erreur Supabase : '))).toBe(true);
+    expect(logs).not.toContain('Diagnostic sauvegardé');
+    state.dispose();
+  });
+
+  it('a screen closed during preprocessing shows and saves nothing', async () => {
+    let close = () => {};
+    const { state, client } = await scanner({
+      photos: camera(GREEN),
+      preprocess: (path) => (close(), _preprocessImageCompute(path)),
+    });
+    close = () => state.dispose();
+    await state._pickImage('camera');
+    expect(state.resultText).toBe('Analyse en cours...');
+    expect(await rowsOf(client)).toEqual([]);
+  });
+});
+
+describe('scanner: navigation', () => {
+  it('opens details with the display name and entry, and logs out to the login screen', async () => {
+    const nav = new NavigationStack({ name: 'scanner' });
+    const { state, client } = await scanner({ photos: camera(GREEN), nav });
+    await state._pickImage('camera');
+    state._openDetails();
+    expect(nav.top.route).toEqual({ name: 'details', diseaseName: 'Plante saine', info: state.catalogue.get('Feuilles saines') });
+    nav.back();
+    state._openWolofChat(state.displayName);
+    expect(nav.top.route).toEqual({ name: 'wolofChat', diseaseName: 'Plante saine' });
+    nav.back();
+    await state._logout();
+    expect(nav.stack.map((e) => e.route.name)).toEqual(['login']);
+    expect((await client.auth.getSession()).data.session).toBeNull();
+    state.dispose();
+  });
+});
