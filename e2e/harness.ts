@@ -33,20 +33,24 @@ export interface ServedApp {
   url: string;
   /** The packaged `.env` the app reads; null answers 404 (missing file). */
   env: string | null;
+  /** Packaged files the test replaces (path without leading slash → content; null answers 404). */
+  files: Map<string, string | Uint8Array | null>;
   close(): Promise<void>;
 }
 
-/** Serves the production build; the `.env` asset is whatever the test sets. */
+/** Serves the production build; the `.env` asset and any replaced file are whatever the test sets. */
 export async function serveApp(env: string | null): Promise<ServedApp> {
   const dist = resolve(repo, 'dist');
   if (!existsSync(resolve(dist, 'index.html'))) throw new Error('dist/ manque : lancez vite build');
   const files = sirv(dist, { dev: false, etag: false, dotfiles: false, single: false });
-  const app: ServedApp = { url: '', env, close: async () => {} };
+  const app: ServedApp = { url: '', env, files: new Map(), close: async () => {} };
   const server: Server = createServer((req, res) => {
-    if (req.url?.split('?')[0] === '/.env') {
-      if (app.env === null) return void res.writeHead(404).end();
-      res.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8' });
-      return void res.end(app.env);
+    const path = decodeURIComponent(req.url?.split('?')[0] ?? '').slice(1);
+    const replaced = path === '.env' ? app.env : app.files.get(path);
+    if (path === '.env' || replaced !== undefined) {
+      if (replaced === null || replaced === undefined) return void res.writeHead(404).end();
+      res.writeHead(200, { 'Content-Type': typeof replaced === 'string' ? 'text/plain; charset=utf-8' : 'application/octet-stream' });
+      return void res.end(replaced);
     }
     files(req, res, () => void res.writeHead(404).end());
   });
@@ -119,4 +123,31 @@ export async function scenario(phone: PhonePage, name: string, run: () => Promis
 export async function snap(page: Page, name: string): Promise<void> {
   mkdirSync(ARTIFACTS, { recursive: true });
   await page.screenshot({ path: resolve(ARTIFACTS, `${name}.png`) });
+}
+
+/** A new account, and a phone page that starts already signed in as it (the stored session). */
+export async function signedInPhone(stack: Stack): Promise<PhonePage & { userId: string }> {
+  const { clientFor, memoryStore, uniqueEmail } = await import('../server/testing');
+  const store = memoryStore();
+  const { data, error } = await clientFor(stack.backend, store).auth.signUp({ email: uniqueEmail(), password: 'secret123' });
+  if (error || !data.user) throw error ?? new Error('sign-up failed');
+  const entries = [...store.data];
+  const phone = await phonePage(stack.browser, async (context) => {
+    await context.addInitScript((items) => {
+      if (!sessionStorage.getItem('kelora-e2e-seeded')) {
+        for (const [k, v] of items) localStorage.setItem(k, v);
+        sessionStorage.setItem('kelora-e2e-seeded', '1');
+      }
+    }, entries);
+  });
+  return { ...phone, userId: data.user.id };
+}
+
+/** Picks a photo through the scanner's sheet and the browser's file chooser. */
+export async function pickPhoto(page: Page, file: { name: string; mimeType: string; buffer: Buffer } | null, source = 'Choisir depuis la galerie') {
+  await page.getByRole('button', { name: 'Analyser' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: source }).click();
+  const fileChooser = await chooser;
+  await fileChooser.setFiles(file ? [file] : []);
 }

@@ -1,5 +1,4 @@
 import {
-  IonActionSheet,
   IonButton,
   IonButtons,
   IonContent,
@@ -10,7 +9,9 @@ import {
   IonSpinner,
   IonTitle,
   IonToolbar,
+  useIonActionSheet,
 } from '@ionic/react';
+import { useEffect } from 'react';
 import {
   camera,
   cameraOutline,
@@ -44,6 +45,22 @@ export function KeloraScreen({ nav }: { nav: Navigator }) {
       }),
   );
   const accepted = !s.isAnalysing && s.resultAccepted;
+  const [presentSheet, dismissSheet] = useIonActionSheet();
+  useEffect(() => {
+    if (!s.sheetOpen) return;
+    // An entry closes the sheet, then picks; the tap's user activation still allows the file chooser.
+    const choose = (source: 'camera' | 'gallery') => () => {
+      void dismissSheet().then(() => s._chooseSource(source));
+      return false;
+    };
+    void presentSheet({
+      buttons: [
+        { text: 'Prendre une photo', icon: cameraOutline, handler: choose('camera') },
+        { text: 'Choisir depuis la galerie', icon: imageOutline, handler: choose('gallery') },
+      ],
+      onDidDismiss: () => s._closeImageSourceDialog(),
+    });
+  }, [s, s.sheetOpen, presentSheet, dismissSheet]);
 
   return (
     <IonPage>
@@ -123,14 +140,6 @@ export function KeloraScreen({ nav }: { nav: Navigator }) {
             Analyser
           </IonButton>
         </div>
-        <IonActionSheet
-          isOpen={s.sheetOpen}
-          onDidDismiss={() => s._closeImageSourceDialog()}
-          buttons={[
-            { text: 'Prendre une photo', icon: cameraOutline, handler: () => void s._pickImage('camera') },
-            { text: 'Choisir depuis la galerie', icon: imageOutline, handler: () => void s._pickImage('gallery') },
-          ]}
-        />
       </IonContent>
     </IonPage>
   );

@@ -95,8 +95,15 @@ export class KeloraScreenState extends ScreenState {
   }
 
   _closeImageSourceDialog(): void {
+    if (!this.sheetOpen) return;
     this.sheetOpen = false;
     this.notify();
+  }
+
+  /** A sheet entry: the sheet closes, then the pick starts (within the same tap). */
+  _chooseSource(source: PhotoSource): Promise<void> {
+    this._closeImageSourceDialog();
+    return this._pickImage(source);
   }
 
   _showSnack(): void {
