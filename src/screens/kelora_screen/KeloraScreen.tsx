@@ -87,7 +87,7 @@ export function KeloraScreen({ nav }: { nav: Navigator }) {
         <div className="scanner-body">
           {s.pickedPhoto ? (
             <div className="photo-box">
-              <img src={s.pickedPhoto} alt="Photo analysée" />
+              <img src={s.pickedPhoto} alt="" aria-label="Photo analysée" />
             </div>
           ) : (
             <div className="photo-empty">

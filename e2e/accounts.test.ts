@@ -1,0 +1,182 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startLocalBackend, type LocalBackend } from '../server/index';
+import { signedInClient, uniqueEmail } from '../server/testing';
+import { paint, toJpeg } from '../test/fixtures/encode';
+import { labelsText, meanColourModel, SCANNER_LABELS } from '../test/fixtures/models';
+import { envFor, phonePage, pickPhoto, scenario, serveApp, snap, startStack, type ServedApp, type Stack } from './harness';
+import type { Page } from 'playwright-core';
+
+let stack: Stack;
+let confirming: { backend: LocalBackend; app: ServedApp };
+beforeAll(async () => {
+  stack = await startStack();
+  const backend = await startLocalBackend({ auth: { passwordHashCost: 4, requireEmailConfirmation: true } });
+  confirming = { backend, app: await serveApp(envFor(backend)) };
+  for (const app of [stack.app, confirming.app]) {
+    app.files.set('assets/labels.txt', labelsText(SCANNER_LABELS));
+    app.files.set(
+      'assets/model_unquant.tflite',
+      meanColourModel(11, { red: SCANNER_LABELS.indexOf('type maladie: mildou tardive'), green: 7, blue: 10 }),
+    );
+  }
+});
+afterAll(async () => {
+  await stack?.close();
+  await confirming?.app.close();
+  await confirming?.backend.close();
+});
+
+const field = (page: Page, id: string) => page.getByTestId(id).locator('input');
+const toast = (page: Page, text: string) => page.locator('ion-toast').filter({ hasText: text });
+
+async function outboxFor(backend: LocalBackend, email: string) {
+  return ((await (await fetch(`${backend.url}/outbox.json`)).json()) as Array<{ to: string; subject: string }>).filter((m) => m.to === email);
+}
+
+describe('accounts in the browser', () => {
+  it('creates an account (auto-confirmed), lands on the scanner, logs out and in again', async () => {
+    const phone = await phonePage(stack.browser);
+    const { page } = phone;
+    await scenario(phone, 'signup', async () => {
+      await page.goto(stack.app.url);
+      await page.getByText('BIENVENUE SUR KELORA PRO').waitFor();
+      await snap(page, 'login');
+      await page.getByText("S'inscrire", { exact: true }).click();
+      await page.getByText('CRÉER UN COMPTE').waitFor();
+      const email = uniqueEmail();
+      await field(page, 'email').fill(email);
+      await field(page, 'email').press('Enter'); // next
+      await field(page, 'password').fill('secret123');
+      await field(page, 'password').press('Enter'); // next, no submit in sign-up mode
+      expect(await page.getByText('Veuillez confirmer le mot de passe').count()).toBe(0);
+      await field(page, 'confirm').fill('secret123');
+      await snap(page, 'signup');
+      await field(page, 'confirm').press('Enter'); // done: submits
+      await page.getByText('Kelora Pro — Scanner').waitFor();
+      await page.getByRole('button', { name: 'Se déconnecter' }).click();
+      await page.getByText('BIENVENUE SUR KELORA PRO').waitFor();
+      await field(page, 'email').fill(email);
+      await field(page, 'password').fill('secret123');
+      await field(page, 'password').press('Enter'); // done: submits in login mode
+      await page.getByText('Kelora Pro — Scanner').waitFor();
+    });
+  });
+
+  it('shows validation errors under the fields, and switching mode clears them', async () => {
+    const phone = await phonePage(stack.browser);
+    const { page } = phone;
+    await scenario(phone, 'validation', async () => {
+      await page.goto(stack.app.url);
+      await page.getByText("S'inscrire", { exact: true }).click();
+      await field(page, 'email').fill('awa+x@kelora.sn');
+      await field(page, 'password').fill('12345');
+      await page.getByTestId('submit').click();
+      await page.getByText('Email invalide').waitFor();
+      await page.getByText('Minimum 6 caractères').waitFor();
+      await page.getByText('Veuillez confirmer le mot de passe').waitFor();
+      await snap(page, 'signup-errors');
+      await page.getByText('Se connecter', { exact: true }).click();
+      await page.getByText('BIENVENUE SUR KELORA PRO').waitFor();
+      expect(await page.getByText('Email invalide').count()).toBe(0);
+      expect(await field(page, 'email').inputValue()).toBe('');
+      expect(await field(page, 'password').getAttribute('type')).toBe('password');
+      expect(await page.getByTestId('confirm').count()).toBe(0);
+    });
+  });
+
+  it('refuses a wrong password in French', async () => {
+    const { email } = await signedInClient(stack.backend);
+    const phone = await phonePage(stack.browser);
+    const { page } = phone;
+    await scenario(phone, 'wrong-password', async () => {
+      await page.goto(stack.app.url);
+      await field(page, 'email').fill(email);
+      await field(page, 'password').fill('not-the-password');
+      await page.getByTestId('submit').click();
+      await toast(page, 'Email ou mot de passe incorrect.').waitFor();
+      await snap(page, 'login-error');
+      expect(await field(page, 'email').inputValue()).toBe(email);
+    });
+  });
+
+  it('password reset: empty e-mail refused, an address gets the e-mail', async () => {
+    const { email } = await signedInClient(stack.backend);
+    const phone = await phonePage(stack.browser);
+    const { page } = phone;
+    await scenario(phone, 'reset', async () => {
+      await page.goto(stack.app.url);
+      await page.getByText('Mot de passe oublié ?').click();
+      await toast(page, 'Entrez votre email pour réinitialiser le mot de passe.').waitFor();
+      await field(page, 'email').fill(email);
+      await page.getByText('Mot de passe oublié ?').click();
+      await toast(page, `Email de réinitialisation envoyé à ${email}`).waitFor();
+      await snap(page, 'reset-sent');
+      expect(await outboxFor(stack.backend, email)).toHaveLength(1);
+      expect(await page.locator('ion-toast').first().evaluate((t) => t.getAttribute('color'))).toBe('success');
+    });
+  });
+
+  it('a dropped network shows the transport error itself', async () => {
+    const phone = await phonePage(stack.browser);
+    const { page } = phone;
+    await scenario(phone, 'offline-login', async () => {
+      await page.goto(stack.app.url);
+      await page.route(`${stack.backend.url}/**`, (route) => route.abort('internetdisconnected'));
+      await field(page, 'email').fill('awa@kelora.sn');
+      await field(page, 'password').fill('secret123');
+      await page.getByTestId('submit').click();
+      await toast(page, 'Failed to fetch').waitFor();
+    });
+  });
+
+  it('sign-up with confirmation required informs, stays filled in, and login waits for the link', async () => {
+    const phone = await phonePage(stack.browser);
+    const { page } = phone;
+    await scenario(phone, 'signup-confirm', async () => {
+      await page.goto(confirming.app.url);
+      await page.getByText("S'inscrire", { exact: true }).click();
+      const email = uniqueEmail();
+      await field(page, 'email').fill(email);
+      await field(page, 'password').fill('secret123');
+      await field(page, 'confirm').fill('secret123');
+      await page.getByTestId('submit').click();
+      await toast(page, 'Un email de confirmation a été envoyé. Vérifiez votre boîte mail.').waitFor();
+      await snap(page, 'signup-confirmation');
+      expect(await field(page, 'email').inputValue()).toBe(email);
+      expect(await page.getByText('CRÉER UN COMPTE').count()).toBe(1);
+      expect(await outboxFor(confirming.backend, email)).toHaveLength(1);
+      await page.getByText('Se connecter', { exact: true }).click();
+      await field(page, 'email').fill(email);
+      await field(page, 'password').fill('secret123');
+      await page.getByTestId('submit').click();
+      await toast(page, 'Veuillez confirmer votre email avant de vous connecter.').waitFor();
+    });
+  });
+});
+
+describe('disease details in the browser', () => {
+  it('a disease opens in red with four sections; back keeps the scanner as it was', async () => {
+    const { email, password } = await signedInClient(stack.backend);
+    const phone = await phonePage(stack.browser);
+    const { page } = phone;
+    await scenario(phone, 'details-disease', async () => {
+      await page.goto(stack.app.url);
+      await field(page, 'email').fill(email);
+      await field(page, 'password').fill(password);
+      await page.getByTestId('submit').click();
+      await page.getByText('Kelora Pro — Scanner').waitFor();
+      await expect.poll(() => phone.console.some((l) => l.includes('Modèle chargé'))).toBe(true);
+      await pickPhoto(page, { name: 'r.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(toJpeg(paint(200, 150, () => [200, 40, 30]))) });
+      await page.getByText('VOIR LE TRAITEMENT').click();
+      await page.getByText('Maladie détectée — consultez les traitements ci-dessous').waitFor();
+      const headings = await page.locator('.details-section h2').allInnerTexts();
+      expect(headings).toEqual(['Symptômes', 'Traitement biologique', 'Traitement chimique', 'Prévention']);
+      expect(await page.locator('.details-bar').evaluate((e) => getComputedStyle(e).getPropertyValue('--background').trim())).toBe('#c62828');
+      await page.getByText('Ces informations sont indicatives.', { exact: false }).waitFor();
+      await snap(page, 'details-disease');
+      await page.getByRole('button', { name: 'Retour' }).click();
+      await page.getByText('Mildiou tardif').waitFor();
+      expect(await page.getByText('VOIR LE TRAITEMENT').isVisible()).toBe(true);
+    });
+  });
+});
