@@ -3,7 +3,17 @@ import { startLocalBackend, type LocalBackend } from '../server/index';
 import { signedInClient, uniqueEmail } from '../server/testing';
 import { paint, toJpeg } from '../test/fixtures/encode';
 import { labelsText, meanColourModel, SCANNER_LABELS } from '../test/fixtures/models';
-import { envFor, phonePage, pickPhoto, scenario, serveApp, snap, startStack, type ServedApp, type Stack } from './harness';
+import {
+  envFor,
+  phonePage,
+  pickPhoto,
+  scenario,
+  serveApp,
+  snap,
+  startStack,
+  type ServedApp,
+  type Stack,
+} from './harness';
 import type { Page } from 'playwright-core';
 
 let stack: Stack;
@@ -16,7 +26,11 @@ beforeAll(async () => {
     app.files.set('assets/labels.txt', labelsText(SCANNER_LABELS));
     app.files.set(
       'assets/model_unquant.tflite',
-      meanColourModel(11, { red: SCANNER_LABELS.indexOf('type maladie: mildou tardive'), green: 7, blue: 10 }),
+      meanColourModel(11, {
+        red: SCANNER_LABELS.indexOf('type maladie: mildou tardive'),
+        green: 7,
+        blue: 10,
+      }),
     );
   }
 });
@@ -30,7 +44,9 @@ const field = (page: Page, id: string) => page.getByTestId(id).locator('input');
 const toast = (page: Page, text: string) => page.locator('ion-toast').filter({ hasText: text });
 
 async function outboxFor(backend: LocalBackend, email: string) {
-  return ((await (await fetch(`${backend.url}/outbox.json`)).json()) as Array<{ to: string; subject: string }>).filter((m) => m.to === email);
+  return (
+    (await (await fetch(`${backend.url}/outbox.json`)).json()) as Array<{ to: string; subject: string }>
+  ).filter((m) => m.to === email);
 }
 
 describe('accounts in the browser', () => {
@@ -112,7 +128,12 @@ describe('accounts in the browser', () => {
       await toast(page, `Email de réinitialisation envoyé à ${email}`).waitFor();
       await snap(page, 'reset-sent');
       expect(await outboxFor(stack.backend, email)).toHaveLength(1);
-      expect(await page.locator('ion-toast').first().evaluate((t) => t.getAttribute('color'))).toBe('success');
+      expect(
+        await page
+          .locator('ion-toast')
+          .first()
+          .evaluate((t) => t.getAttribute('color')),
+      ).toBe('success');
     });
   });
 
@@ -166,12 +187,20 @@ describe('disease details in the browser', () => {
       await page.getByTestId('submit').click();
       await page.getByText('Kelora Pro — Scanner').waitFor();
       await expect.poll(() => phone.console.some((l) => l.includes('Modèle chargé'))).toBe(true);
-      await pickPhoto(page, { name: 'r.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(toJpeg(paint(200, 150, () => [200, 40, 30]))) });
+      await pickPhoto(page, {
+        name: 'r.jpg',
+        mimeType: 'image/jpeg',
+        buffer: Buffer.from(toJpeg(paint(200, 150, () => [200, 40, 30]))),
+      });
       await page.getByText('VOIR LE TRAITEMENT').click();
       await page.getByText('Maladie détectée — consultez les traitements ci-dessous').waitFor();
       const headings = await page.locator('.details-section h2').allInnerTexts();
       expect(headings).toEqual(['Symptômes', 'Traitement biologique', 'Traitement chimique', 'Prévention']);
-      expect(await page.locator('.details-bar').evaluate((e) => getComputedStyle(e).getPropertyValue('--background').trim())).toBe('#c62828');
+      expect(
+        await page
+          .locator('.details-bar')
+          .evaluate((e) => getComputedStyle(e).getPropertyValue('--background').trim()),
+      ).toBe('#c62828');
       await page.getByText('Ces informations sont indicatives.', { exact: false }).waitFor();
       await snap(page, 'details-disease');
       await page.getByRole('button', { name: 'Retour' }).click();

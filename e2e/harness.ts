@@ -25,7 +25,13 @@ function chromiumPath(): string {
 export function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+    args: [
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+    ],
   });
 }
 
@@ -49,14 +55,21 @@ export async function serveApp(env: string | null): Promise<ServedApp> {
     const replaced = path === '.env' ? app.env : app.files.get(path);
     if (path === '.env' || replaced !== undefined) {
       if (replaced === null || replaced === undefined) return void res.writeHead(404).end();
-      res.writeHead(200, { 'Content-Type': typeof replaced === 'string' ? 'text/plain; charset=utf-8' : 'application/octet-stream' });
+      res.writeHead(200, {
+        'Content-Type':
+          typeof replaced === 'string' ? 'text/plain; charset=utf-8' : 'application/octet-stream',
+      });
       return void res.end(replaced);
     }
     files(req, res, () => void res.writeHead(404).end());
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   app.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-  app.close = () => new Promise((r) => { server.closeAllConnections(); server.close(() => r()); });
+  app.close = () =>
+    new Promise((r) => {
+      server.closeAllConnections();
+      server.close(() => r());
+    });
   return app;
 }
 
@@ -96,8 +109,16 @@ export interface PhonePage {
 }
 
 /** A phone-sized page (390 × 844, touch). */
-export async function phonePage(browser: Browser, init?: (context: BrowserContext) => Promise<void>): Promise<PhonePage> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, locale: 'fr-FR' });
+export async function phonePage(
+  browser: Browser,
+  init?: (context: BrowserContext) => Promise<void>,
+): Promise<PhonePage> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    hasTouch: true,
+    isMobile: true,
+    locale: 'fr-FR',
+  });
   if (init) await init(context);
   const page = await context.newPage();
   const lines: string[] = [];
@@ -129,7 +150,10 @@ export async function snap(page: Page, name: string): Promise<void> {
 export async function signedInPhone(stack: Stack): Promise<PhonePage & { userId: string }> {
   const { clientFor, memoryStore, uniqueEmail } = await import('../server/testing');
   const store = memoryStore();
-  const { data, error } = await clientFor(stack.backend, store).auth.signUp({ email: uniqueEmail(), password: 'secret123' });
+  const { data, error } = await clientFor(stack.backend, store).auth.signUp({
+    email: uniqueEmail(),
+    password: 'secret123',
+  });
   if (error || !data.user) throw error ?? new Error('sign-up failed');
   const entries = [...store.data];
   const phone = await phonePage(stack.browser, async (context) => {
@@ -144,7 +168,11 @@ export async function signedInPhone(stack: Stack): Promise<PhonePage & { userId:
 }
 
 /** Picks a photo through the scanner's sheet and the browser's file chooser. */
-export async function pickPhoto(page: Page, file: { name: string; mimeType: string; buffer: Buffer } | null, source = 'Choisir depuis la galerie') {
+export async function pickPhoto(
+  page: Page,
+  file: { name: string; mimeType: string; buffer: Buffer } | null,
+  source = 'Choisir depuis la galerie',
+) {
   await page.getByRole('button', { name: 'Analyser' }).click();
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: source }).click();

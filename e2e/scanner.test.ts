@@ -9,7 +9,11 @@ const colourModel = meanColourModel(SCANNER_LABELS.length, { red: lateBlight, gr
 
 const GREEN = paint(1024, 768, (x, y) => [30 + ((x * y) % 20), 170 + (x % 30), 40]);
 const GREY = paint(640, 480, () => [128, 128, 128]);
-const jpegFile = (name: string, bytes: Uint8Array, mimeType = 'image/jpeg') => ({ name, mimeType, buffer: Buffer.from(bytes) });
+const jpegFile = (name: string, bytes: Uint8Array, mimeType = 'image/jpeg') => ({
+  name,
+  mimeType,
+  buffer: Buffer.from(bytes),
+});
 
 let stack: Stack;
 beforeAll(async () => {
@@ -20,9 +24,12 @@ beforeAll(async () => {
 afterAll(() => stack?.close());
 
 async function rowsOf(userId: string) {
-  return (await stack.backend.db.query<{ label: string; nom_affiche: string; confidence: number }>(
-    'select label, nom_affiche, confidence from public.diagnostics where user_id = $1 order by id', [userId],
-  )).rows;
+  return (
+    await stack.backend.db.query<{ label: string; nom_affiche: string; confidence: number }>(
+      'select label, nom_affiche, confidence from public.diagnostics where user_id = $1 order by id',
+      [userId],
+    )
+  ).rows;
 }
 
 describe('scanner in the browser', () => {
@@ -32,9 +39,12 @@ describe('scanner in the browser', () => {
     await scenario(phone, 'scanner-accepted', async () => {
       await page.addInitScript(() => {
         const seen = new MutationObserver(() => {
-          if (document.body?.innerText.includes('Analyse en cours...')) (window as unknown as { sawAnalysing: boolean }).sawAnalysing = true;
+          if (document.body?.innerText.includes('Analyse en cours...'))
+            (window as unknown as { sawAnalysing: boolean }).sawAnalysing = true;
         });
-        document.addEventListener('DOMContentLoaded', () => seen.observe(document.body, { subtree: true, childList: true, characterData: true }));
+        document.addEventListener('DOMContentLoaded', () =>
+          seen.observe(document.body, { subtree: true, childList: true, characterData: true }),
+        );
       });
       await page.goto(stack.app.url);
       await page.getByText("Prêt pour l'analyse").waitFor();
@@ -42,15 +52,22 @@ describe('scanner in the browser', () => {
       await snap(page, 'scanner-ready');
       await pickPhoto(page, jpegFile('feuille.jpg', toJpeg(GREEN)), 'Prendre une photo');
       await page.getByText('VOIR LE TRAITEMENT').waitFor();
-      expect(await page.evaluate(() => (window as unknown as { sawAnalysing?: boolean }).sawAnalysing)).toBe(true);
+      expect(await page.evaluate(() => (window as unknown as { sawAnalysing?: boolean }).sawAnalysing)).toBe(
+        true,
+      );
       expect(await page.getByTestId('result').innerText()).toBe('Plante saine');
-      expect(await page.getByTestId('result').evaluate((e) => getComputedStyle(e).color)).toBe('rgb(46, 125, 50)');
+      expect(await page.getByTestId('result').evaluate((e) => getComputedStyle(e).color)).toBe(
+        'rgb(46, 125, 50)',
+      );
       expect(await page.getByTestId('confidence').innerText()).toMatch(/^Confiance : \d+\.\d%$/);
       await page.getByText('CONTACTER UN AGRONOME').waitFor();
       await page.getByText('DEMANDER CONSEIL EN WOLOF').waitFor();
       await snap(page, 'scanner-accepted');
       await expect.poll(async () => (await rowsOf(phone.userId)).length).toBe(1);
-      expect((await rowsOf(phone.userId))[0]).toMatchObject({ label: 'Feuilles saines', nom_affiche: 'Plante saine' });
+      expect((await rowsOf(phone.userId))[0]).toMatchObject({
+        label: 'Feuilles saines',
+        nom_affiche: 'Plante saine',
+      });
 
       // The details open on top; back returns to the scanner as it was.
       await page.getByText('VOIR LE TRAITEMENT').click();
@@ -68,17 +85,25 @@ describe('scanner in the browser', () => {
       await pickPhoto(page, jpegFile('gris.png', toPng(GREY), 'image/png'));
       await page.getByText('objet non reconnue').waitFor();
       expect(await page.getByTestId('confidence').innerText()).toBe('Confiance : 33.3%');
-      expect(await page.getByTestId('result').evaluate((e) => getComputedStyle(e).color)).toBe('rgb(117, 117, 117)');
+      expect(await page.getByTestId('result').evaluate((e) => getComputedStyle(e).color)).toBe(
+        'rgb(117, 117, 117)',
+      );
       expect(await page.getByText('VOIR LE TRAITEMENT').count()).toBe(0);
       await snap(page, 'scanner-rejected');
       await page.waitForTimeout(300);
       expect(await rowsOf(phone.userId)).toHaveLength(1);
 
       // Not a picture: the analysis error, with "Image illisible" in the log.
-      await pickPhoto(page, { name: 'notes.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('pas une image du tout') });
+      await pickPhoto(page, {
+        name: 'notes.jpg',
+        mimeType: 'image/jpeg',
+        buffer: Buffer.from('pas une image du tout'),
+      });
       await page.getByText("Erreur lors de l'analyse").waitFor();
       expect(await page.getByTestId('confidence').count()).toBe(0);
-      expect(phone.console.some((l) => l.startsWith('debug: Erreur analyse : ') && l.includes('Image illisible'))).toBe(true);
+      expect(
+        phone.console.some((l) => l.startsWith('debug: Erreur analyse : ') && l.includes('Image illisible')),
+      ).toBe(true);
       await snap(page, 'scanner-error');
     });
   });
@@ -118,7 +143,10 @@ describe('scanner in the browser', () => {
   });
 
   it('turns a portrait JPEG with EXIF orientation 6 upright before resizing', async () => {
-    stack.app.files.set('assets/model_unquant.tflite', halvesModel(SCANNER_LABELS.length, { leftGreen: healthy, leftRed: lateBlight }));
+    stack.app.files.set(
+      'assets/model_unquant.tflite',
+      halvesModel(SCANNER_LABELS.length, { leftGreen: healthy, leftRed: lateBlight }),
+    );
     const phone = await signedInPhone(stack);
     await scenario(phone, 'scanner-exif', async () => {
       await phone.page.goto(stack.app.url);
@@ -162,7 +190,40 @@ describe('scanner in the browser', () => {
       await phone.page.getByText('BIENVENUE SUR KELORA PRO').waitFor();
       await phone.page.goBack().catch(() => {});
       await phone.page.waitForTimeout(300);
-      expect(await phone.page.getByText('Kelora Pro — Scanner').isVisible().catch(() => false)).toBe(false);
+      expect(
+        await phone.page
+          .getByText('Kelora Pro — Scanner')
+          .isVisible()
+          .catch(() => false),
+      ).toBe(false);
     });
+  });
+});
+
+describe('the shipped model in the browser', () => {
+  it.each([
+    ['late_blight.jpg', 'Mildiou tardif'],
+    ['healthy.jpg', 'Plante saine'],
+  ])('classifies the generated sample %s as %s', async (file, name) => {
+    const { readFileSync } = await import('node:fs');
+    const { resolve } = await import('node:path');
+    const saved = new Map(stack.app.files);
+    stack.app.files.clear(); // serve the packaged model and labels
+    const phone = await signedInPhone(stack);
+    try {
+      await scenario(phone, `shipped-${file}`, async () => {
+        await phone.page.goto(stack.app.url);
+        await expect
+          .poll(() => phone.console.some((l) => l.includes('Modèle chargé : 11 classes')))
+          .toBe(true);
+        const buffer = readFileSync(resolve(import.meta.dirname, '../ml/samples', file));
+        await pickPhoto(phone.page, { name: file, mimeType: 'image/jpeg', buffer });
+        await phone.page.getByText('VOIR LE TRAITEMENT').waitFor();
+        expect(await phone.page.getByTestId('result').innerText()).toBe(name);
+        await snap(phone.page, `shipped-${file.replace('.jpg', '')}`);
+      });
+    } finally {
+      for (const [k, v] of saved) stack.app.files.set(k, v);
+    }
   });
 });

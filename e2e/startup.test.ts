@@ -21,7 +21,10 @@ describe('start-up', () => {
 
   it('with a stored session opens the scanner', async () => {
     const store = memoryStore();
-    const { error } = await clientFor(stack.backend, store).auth.signUp({ email: uniqueEmail(), password: 'secret123' });
+    const { error } = await clientFor(stack.backend, store).auth.signUp({
+      email: uniqueEmail(),
+      password: 'secret123',
+    });
     expect(error).toBeNull();
     const [[key, value]] = [...store.data].filter(([k]) => k.endsWith('-auth-token'));
     expect(key).toBe('sb-127-auth-token');

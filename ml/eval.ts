@@ -29,16 +29,25 @@ export async function evaluate(dataDir: string, modelPath: string, labelsPath: s
     .map((l) => l.replace(/\r$/, '').split('\t') as [string, string]);
   const modelLabels = cleanLabels(readFileSync(labelsPath, 'utf8'));
   const catalogue = createScannerCatalogue();
-  const interpreter = await TfliteInterpreter.create(new Uint8Array(readFileSync(modelPath)), nodeRuntimeLocation());
+  const interpreter = await TfliteInterpreter.create(
+    new Uint8Array(readFileSync(modelPath)),
+    nodeRuntimeLocation(),
+  );
   const n = classes.length;
   const confusion = Array.from({ length: n }, () => new Array<number>(n + 1).fill(0)); // last column: other label
-  let correct = 0, total = 0, negatives = 0, negativesAccepted = 0, correctLow = 0;
+  let correct = 0,
+    total = 0,
+    negatives = 0,
+    negativesAccepted = 0,
+    correctLow = 0;
   const unreadable: string[] = [];
   for (const [k, [slug, label]] of classes.entries()) {
     const folder = join(dataDir, 'val', slug);
     let files: string[] = [];
     try {
-      files = readdirSync(folder).filter((f) => /\.(jpe?g|png|tiff?|tga|p[bgp]m)$/i.test(f)).sort();
+      files = readdirSync(folder)
+        .filter((f) => /\.(jpe?g|png|tiff?|tga|p[bgp]m)$/i.test(f))
+        .sort();
     } catch {
       /* an absent class has no images */
     }
@@ -71,7 +80,13 @@ export async function evaluate(dataDir: string, modelPath: string, labelsPath: s
     const tp = confusion[k][k];
     const predictedAs = confusion.reduce((s, row) => s + row[k], 0);
     const actual = confusion[k].reduce((s, v) => s + v, 0);
-    return { slug, label, images: actual, precision: predictedAs ? tp / predictedAs : 0, recall: actual ? tp / actual : 0 };
+    return {
+      slug,
+      label,
+      images: actual,
+      precision: predictedAs ? tp / predictedAs : 0,
+      recall: actual ? tp / actual : 0,
+    };
   });
   return {
     images: total,
@@ -87,9 +102,19 @@ export async function evaluate(dataDir: string, modelPath: string, labelsPath: s
 const pct = (v: number) => `${(v * 100).toFixed(1)} %`;
 
 export function formatReport(r: EvalReport): string {
-  const lines = [`images de validation : ${r.images}`, `exactitude top-1 : ${pct(r.top1)}`, '', '| classe | images | précision | rappel |', '|---|---:|---:|---:|'];
-  for (const c of r.perClass) lines.push(`| ${c.slug} | ${c.images} | ${pct(c.precision)} | ${pct(c.recall)} |`);
-  lines.push('', 'matrice de confusion (lignes : vraie classe, colonnes : prédite, dernière : autre étiquette)');
+  const lines = [
+    `images de validation : ${r.images}`,
+    `exactitude top-1 : ${pct(r.top1)}`,
+    '',
+    '| classe | images | précision | rappel |',
+    '|---|---:|---:|---:|',
+  ];
+  for (const c of r.perClass)
+    lines.push(`| ${c.slug} | ${c.images} | ${pct(c.precision)} | ${pct(c.recall)} |`);
+  lines.push(
+    '',
+    'matrice de confusion (lignes : vraie classe, colonnes : prédite, dernière : autre étiquette)',
+  );
   lines.push(['', ...r.perClass.map((_, i) => String(i)), '?'].join('\t'));
   r.confusion.forEach((row, i) => lines.push([`${i} ${r.perClass[i].slug}`, ...row].join('\t')));
   lines.push('', `images « pas une feuille » acceptées comme maladie : ${pct(r.negativesAcceptedAsDisease)}`);

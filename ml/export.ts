@@ -10,7 +10,14 @@ interface Blob {
 }
 
 type Layer =
-  | { op: 'conv' | 'depthwise'; kernel: number; stride: number; activation: 'RELU6' | 'RELU' | 'NONE'; weights: Blob; bias: Blob }
+  | {
+      op: 'conv' | 'depthwise';
+      kernel: number;
+      stride: number;
+      activation: 'RELU6' | 'RELU' | 'NONE';
+      weights: Blob;
+      bias: Blob;
+    }
   | { op: 'mean' }
   | { op: 'fc'; weights: Blob; bias: Blob }
   | { op: 'softmax' };
@@ -45,10 +52,22 @@ export function exportModel(workDir: string): ExportedModel {
         const w = tensor(layer.weights);
         const b = tensor(layer.bias);
         parameters += w.length + b.length;
-        const options = { kernel: layer.kernel, stride: layer.stride, padding: 'SAME' as const, activation: layer.activation };
+        const [, inH, inW] = g.shapeOf(x);
+        // Training pads one pixel at the end for stride 2, which is TensorFlow's SAME only on even sizes.
+        if (layer.stride === 2 && (inH % 2 || inW % 2))
+          throw new Error(`stride 2 on an odd size (${inH} × ${inW})`);
+        const options = {
+          kernel: layer.kernel,
+          stride: layer.stride,
+          padding: 'SAME' as const,
+          activation: layer.activation,
+        };
         x = layer.op === 'conv' ? g.conv2d(x, w, b, options) : g.depthwiseConv2d(x, w, b, options);
         const [, h, wd, c] = g.shapeOf(x);
-        macs += layer.op === 'conv' ? h * wd * c * layer.kernel * layer.kernel * (w.length / (c * layer.kernel * layer.kernel)) : h * wd * c * layer.kernel * layer.kernel;
+        macs +=
+          layer.op === 'conv'
+            ? h * wd * c * layer.kernel * layer.kernel * (w.length / (c * layer.kernel * layer.kernel))
+            : h * wd * c * layer.kernel * layer.kernel;
         break;
       }
       case 'mean':
@@ -67,5 +86,10 @@ export function exportModel(workDir: string): ExportedModel {
         break;
     }
   }
-  return { bytes: g.build([input], [x], 'Kelora Pro leaf classifier'), labels: spec.labels, parameters, multiplyAdds: macs };
+  return {
+    bytes: g.build([input], [x], 'Kelora Pro leaf classifier'),
+    labels: spec.labels,
+    parameters,
+    multiplyAdds: macs,
+  };
 }

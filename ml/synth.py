@@ -39,9 +39,8 @@ def list_images(folder):
 
 # ---------------------------------------------------------------- backgrounds
 
-def background(rng, photos):
-    kind = rng.random()
-    if photos and kind < 0.45:
+def background(rng, photos, photo_share=0.45):
+    if photos and rng.random() < photo_share:
         img = Image.open(rng.choice(photos)).convert("RGB")
         scale = rng.uniform(1.0, 2.0) * SIZE / min(img.size)
         img = img.resize((max(SIZE, int(img.width * scale)), max(SIZE, int(img.height * scale))), Image.BILINEAR)
@@ -50,11 +49,12 @@ def background(rng, photos):
         if rng.random() < 0.5:
             img = img.filter(ImageFilter.GaussianBlur(rng.uniform(1, 4)))
         return img
-    if kind < 0.65:  # soil
+    kind = rng.random()
+    if kind < 0.36:  # soil
         base = np.array([rng.randint(80, 140), rng.randint(55, 95), rng.randint(30, 60)], np.float32)
         noise = np.random.default_rng(rng.randint(0, 1 << 30)).normal(0, rng.uniform(8, 25), (SIZE, SIZE, 1))
         return Image.fromarray(np.clip(base + noise, 0, 255).astype(np.uint8))
-    if kind < 0.85:  # plain lab-like background with a gradient
+    if kind < 0.72:  # plain lab-like background with a gradient
         a = np.array([rng.randint(120, 245) for _ in range(3)], np.float32)
         b = np.clip(a + np.array([rng.randint(-60, 30) for _ in range(3)]), 0, 255)
         t = np.linspace(0, 1, SIZE, dtype=np.float32)[:, None, None]
@@ -258,7 +258,8 @@ def draw_leaf_image(slug, rng, photos):
 
 
 def draw_negative(rng, photos):
-    return background(rng, photos)
+    # mostly crops of real photos: the scenes a phone sees when it is not pointed at a leaf
+    return background(rng, photos, photo_share=0.7)
 
 
 def make_one(job):
@@ -278,7 +279,7 @@ def main(argv=None):
                    help="data set whose not_a_tomato_leaf photos are copied in and used as backgrounds")
     p.add_argument("--train", type=int, default=360, help="images per tomato class for training")
     p.add_argument("--val", type=int, default=60, help="images per tomato class for validation")
-    p.add_argument("--synthetic-negatives", type=int, default=120, help="leafless drawn backgrounds in train (val gets the same share)")
+    p.add_argument("--synthetic-negatives", type=int, default=500, help="leafless drawn backgrounds in train (val gets the same share)")
     p.add_argument("--seed", type=int, default=1234)
     p.add_argument("--workers", type=int, default=os.cpu_count() or 4)
     args = p.parse_args(argv)

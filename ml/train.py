@@ -220,7 +220,7 @@ def main(argv=None):
     p = argparse.ArgumentParser(description=__doc__, formatter_class=argparse.RawDescriptionHelpFormatter)
     p.add_argument("--data", required=True)
     p.add_argument("--work", required=True)
-    p.add_argument("--epochs", type=int, default=18)
+    p.add_argument("--epochs", type=int, default=24)
     p.add_argument("--batch", type=int, default=64)
     p.add_argument("--lr", type=float, default=0.004)
     p.add_argument("--seed", type=int, default=7)
@@ -257,7 +257,9 @@ def main(argv=None):
     train_set, val_set = Folder(train_items, True, args.seed), Folder(val_items, False, args.seed)
     # balance the classes: each is drawn about as often, whatever its size
     per_class = np.bincount([t for _, t in train_items], minlength=len(classes)).astype(np.float64)
-    weights = [1.0 / per_class[t] for _, t in train_items]
+    # "not a leaf" is drawn twice as often: refusing a stranger matters more than any one disease
+    boost = [2.0 if slug == "not_a_tomato_leaf" else 1.0 for slug, _ in classes]
+    weights = [boost[t] / per_class[t] for _, t in train_items]
     generator = torch.Generator().manual_seed(args.seed)
     sampler = torch.utils.data.WeightedRandomSampler(weights, len(train_items), replacement=True, generator=generator)
     train_loader = torch.utils.data.DataLoader(train_set, args.batch, sampler=sampler, num_workers=args.workers,

@@ -26,23 +26,33 @@ const { values, tokens } = parseArgs({
   tokens: true,
 });
 if (!values.data) {
-  console.error('usage: npm run model:train -- --data <dossier de données> [--epochs N] [--seed S] [--allow-missing-classes]');
+  console.error(
+    'usage: npm run model:train -- --data <dossier de données> [--epochs N] [--seed S] [--allow-missing-classes]',
+  );
   process.exit(2);
 }
 const passThrough = tokens
   .filter((t) => t.kind === 'option' && ['epochs', 'seed', 'allow-missing-classes'].includes(t.name))
   .flatMap((t) => (t.kind === 'option' ? [t.rawName, ...(t.value !== undefined ? [t.value] : [])] : []));
 
-const training = spawnSync(PYTHON, [join(repo, 'ml/train.py'), '--data', resolve(values.data), '--work', values.work!, ...passThrough], {
-  stdio: 'inherit',
-});
+const training = spawnSync(
+  PYTHON,
+  [join(repo, 'ml/train.py'), '--data', resolve(values.data), '--work', values.work!, ...passThrough],
+  {
+    stdio: 'inherit',
+  },
+);
 if (training.error) throw new Error(`${PYTHON} introuvable : ${training.error.message}`);
 if (training.status !== 0) process.exit(training.status ?? 1);
 
 const model = exportModel(values.work!);
 
 // Parity: the exported file in LiteRT.js against PyTorch, on the same real-image inputs.
-const samples = JSON.parse(readFileSync(join(values.work!, 'parity.json'), 'utf8')) as Array<{ image: string; input: number[]; output: number[] }>;
+const samples = JSON.parse(readFileSync(join(values.work!, 'parity.json'), 'utf8')) as Array<{
+  image: string;
+  input: number[];
+  output: number[];
+}>;
 const interpreter = await TfliteInterpreter.create(model.bytes, nodeRuntimeLocation());
 let worst = 0;
 for (const sample of samples) {
@@ -53,7 +63,9 @@ for (const sample of samples) {
 }
 interpreter.close();
 if (!samples.length || worst > PARITY_TOLERANCE) {
-  console.error(`Parité PyTorch / LiteRT.js non tenue (écart max ${worst}, tolérance ${PARITY_TOLERANCE}) : rien n'est écrit.`);
+  console.error(
+    `Parité PyTorch / LiteRT.js non tenue (écart max ${worst}, tolérance ${PARITY_TOLERANCE}) : rien n'est écrit.`,
+  );
   process.exit(1);
 }
 

@@ -3,7 +3,11 @@ import { startLocalBackend, type LocalBackend } from './index';
 import { clientFor, memoryStore, signedInClient, uniqueEmail } from './testing';
 
 async function lastMail(backend: LocalBackend, to: string) {
-  const mails = (await (await fetch(`${backend.url}/outbox.json`)).json()) as Array<{ to: string; link: string; subject: string }>;
+  const mails = (await (await fetch(`${backend.url}/outbox.json`)).json()) as Array<{
+    to: string;
+    link: string;
+    subject: string;
+  }>;
   return mails.filter((m) => m.to === to).at(-1);
 }
 
@@ -16,7 +20,9 @@ async function follow(link: string): Promise<URL> {
 describe('auth, accounts confirmed at sign-up', () => {
   let backend: LocalBackend;
   beforeAll(async () => {
-    backend = await startLocalBackend({ auth: { passwordHashCost: 4, redirectOrigins: ['http://app.test'] } });
+    backend = await startLocalBackend({
+      auth: { passwordHashCost: 4, redirectOrigins: ['http://app.test'] },
+    });
   });
   afterAll(() => backend.close());
 
@@ -24,7 +30,14 @@ describe('auth, accounts confirmed at sign-up', () => {
     const { client, email } = await signedInClient(backend);
     expect((await client.auth.getSession()).data.session).not.toBeNull();
     const other = clientFor(backend);
-    expect((await other.auth.signInWithPassword({ email: ` ${email.toUpperCase()}`.trim(), password: 'secret123' })).error).toBeNull();
+    expect(
+      (
+        await other.auth.signInWithPassword({
+          email: ` ${email.toUpperCase()}`.trim(),
+          password: 'secret123',
+        })
+      ).error,
+    ).toBeNull();
     const wrong = await other.auth.signInWithPassword({ email, password: 'nope-nope' });
     expect(wrong.error?.message).toBe('Invalid login credentials');
     const unknown = await other.auth.signInWithPassword({ email: uniqueEmail(), password: 'secret123' });
@@ -37,7 +50,9 @@ describe('auth, accounts confirmed at sign-up', () => {
     expect(dup.error?.message).toBe('User already registered');
     const short = await clientFor(backend).auth.signUp({ email: uniqueEmail(), password: '12345' });
     expect(short.error?.message).toBe('Password should be at least 6 characters.');
-    expect((await clientFor(backend).auth.signUp({ email: uniqueEmail(), password: '      ' })).error).toBeNull();
+    expect(
+      (await clientFor(backend).auth.signUp({ email: uniqueEmail(), password: '      ' })).error,
+    ).toBeNull();
   });
 
   it('rotates refresh tokens and refuses a used one', async () => {
@@ -71,7 +86,11 @@ describe('auth, accounts confirmed at sign-up', () => {
     const token = new URLSearchParams(landing.hash.slice(1)).get('access_token')!;
     const update = await fetch(`${backend.url}/auth/v1/user`, {
       method: 'PUT',
-      headers: { apikey: backend.anonKey, Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      headers: {
+        apikey: backend.anonKey,
+        Authorization: `Bearer ${token}`,
+        'Content-Type': 'application/json',
+      },
       body: JSON.stringify({ password: 'brand-new-1' }),
     });
     expect(update.status).toBe(200);
@@ -114,7 +133,9 @@ describe('auth, e-mail confirmation required', () => {
     expect(error).toBeNull();
     expect(data.user?.email).toBe(email);
     expect(data.session).toBeNull();
-    expect((await client.auth.signInWithPassword({ email, password: 'secret123' })).error?.message).toBe('Email not confirmed');
+    expect((await client.auth.signInWithPassword({ email, password: 'secret123' })).error?.message).toBe(
+      'Email not confirmed',
+    );
     const mail = await lastMail(backend, email);
     expect(mail?.subject).toBe('Confirmez votre inscription');
     expect((await follow(mail!.link)).pathname).toBe('/confirmed');

@@ -43,7 +43,12 @@ type Db = PGlite | Transaction;
 
 const API_VERSION = { 'X-Supabase-Api-Version': '2024-01-01' };
 
-function authError(status: number, errorCode: string, msg: string, extra: Record<string, unknown> = {}): HttpError {
+function authError(
+  status: number,
+  errorCode: string,
+  msg: string,
+  extra: Record<string, unknown> = {},
+): HttpError {
   return new HttpError(status, { code: status, error_code: errorCode, msg, ...extra }, API_VERSION);
 }
 
@@ -104,9 +109,19 @@ export class AuthService {
     const route = `${req.method} ${path}`;
     switch (route) {
       case 'POST /signup':
-        return sendJson(res, 200, await this.signUp(objectBody(await readJson(req, badJson)), url), API_VERSION);
+        return sendJson(
+          res,
+          200,
+          await this.signUp(objectBody(await readJson(req, badJson)), url),
+          API_VERSION,
+        );
       case 'POST /token':
-        return sendJson(res, 200, await this.token(url.searchParams.get('grant_type'), objectBody(await readJson(req, badJson))), API_VERSION);
+        return sendJson(
+          res,
+          200,
+          await this.token(url.searchParams.get('grant_type'), objectBody(await readJson(req, badJson))),
+          API_VERSION,
+        );
       case 'POST /recover':
         await this.recover(objectBody(await readJson(req, badJson)), url);
         return sendJson(res, 200, {}, API_VERSION);
@@ -133,7 +148,9 @@ export class AuthService {
   }
 
   private async findUser(db: Db, email: string): Promise<UserRow | undefined> {
-    return (await db.query<UserRow>('select * from auth.users where email = $1', [email.trim().toLowerCase()])).rows[0];
+    return (
+      await db.query<UserRow>('select * from auth.users where email = $1', [email.trim().toLowerCase()])
+    ).rows[0];
   }
 
   private checkPassword(password: string | undefined): string {
@@ -155,7 +172,8 @@ export class AuthService {
     const hash = await bcrypt.hash(password, this.options.passwordHashCost);
     const metadata = typeof body.data === 'object' && body.data !== null ? body.data : {};
     return this.db.transaction(async (tx) => {
-      if (await this.findUser(tx, email)) throw authError(422, 'user_already_exists', 'User already registered');
+      if (await this.findUser(tx, email))
+        throw authError(422, 'user_already_exists', 'User already registered');
       const confirmed = !this.options.requireEmailConfirmation;
       const user = (
         await tx.query<UserRow>(
@@ -199,9 +217,13 @@ export class AuthService {
           [sha256(refreshToken)],
         )
       ).rows[0];
-      if (!row) throw authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
-      if (row.revoked) throw authError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
-      await tx.query('update local_auth.refresh_tokens set revoked = true where token = $1', [sha256(refreshToken)]);
+      if (!row)
+        throw authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
+      if (row.revoked)
+        throw authError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
+      await tx.query('update local_auth.refresh_tokens set revoked = true where token = $1', [
+        sha256(refreshToken),
+      ]);
       const user = (await tx.query<UserRow>('select * from auth.users where id = $1', [row.user_id])).rows[0];
       return this.issueSession(tx, user, row.session_id);
     });
@@ -224,7 +246,11 @@ export class AuthService {
           ? createHash('sha256').update(verifier).digest('base64url')
           : verifier;
       if (expected !== row.code_challenge)
-        throw authError(403, 'bad_code_verifier', 'code challenge does not match previously saved code verifier');
+        throw authError(
+          403,
+          'bad_code_verifier',
+          'code challenge does not match previously saved code verifier',
+        );
       const user = (await tx.query<UserRow>('select * from auth.users where id = $1', [row.user_id])).rows[0];
       return this.issueSession(tx, user);
     });
@@ -233,15 +259,20 @@ export class AuthService {
   private async issueSession(tx: Db, user: UserRow, sessionId?: string) {
     const session =
       sessionId ??
-      (await tx.query<{ id: string }>('insert into local_auth.sessions (user_id) values ($1) returning id', [user.id]))
-        .rows[0].id;
+      (
+        await tx.query<{ id: string }>('insert into local_auth.sessions (user_id) values ($1) returning id', [
+          user.id,
+        ])
+      ).rows[0].id;
     const refreshToken = newToken(12);
     await tx.query('insert into local_auth.refresh_tokens (token, session_id) values ($1, $2)', [
       sha256(refreshToken),
       session,
     ]);
     const signedIn = (
-      await tx.query<UserRow>('update auth.users set last_sign_in_at = now() where id = $1 returning *', [user.id])
+      await tx.query<UserRow>('update auth.users set last_sign_in_at = now() where id = $1 returning *', [
+        user.id,
+      ])
     ).rows[0];
     const expiresAt = Math.floor(Date.now() / 1000) + this.options.accessTokenTtl;
     const accessToken = await this.keys.sign(
@@ -268,12 +299,24 @@ export class AuthService {
   }
 
   /** Stores a one-time e-mail link and puts the e-mail in the outbox. */
-  private async sendLink(tx: Db, user: UserRow, kind: 'signup' | 'recovery', body: Record<string, unknown>, redirectTo: string | null) {
+  private async sendLink(
+    tx: Db,
+    user: UserRow,
+    kind: 'signup' | 'recovery',
+    body: Record<string, unknown>,
+    redirectTo: string | null,
+  ) {
     const token = newToken();
     await tx.query(
       `insert into local_auth.one_time_tokens (token_hash, user_id, kind, code_challenge, code_challenge_method)
        values ($1, $2, $3, $4, $5)`,
-      [sha256(token), user.id, kind, stringField(body, 'code_challenge') ?? null, stringField(body, 'code_challenge_method') ?? null],
+      [
+        sha256(token),
+        user.id,
+        kind,
+        stringField(body, 'code_challenge') ?? null,
+        stringField(body, 'code_challenge_method') ?? null,
+      ],
     );
     const link = new URL('/auth/v1/verify', this.publicUrl());
     link.searchParams.set('token', token);
@@ -281,8 +324,14 @@ export class AuthService {
     if (redirectTo) link.searchParams.set('redirect_to', redirectTo);
     const [subject, text] =
       kind === 'signup'
-        ? ['Confirmez votre inscription', 'Bienvenue sur Kelora Pro. Confirmez votre adresse e-mail avec ce lien :']
-        : ['Réinitialisation du mot de passe', 'Pour choisir un nouveau mot de passe Kelora Pro, suivez ce lien :'];
+        ? [
+            'Confirmez votre inscription',
+            'Bienvenue sur Kelora Pro. Confirmez votre adresse e-mail avec ce lien :',
+          ]
+        : [
+            'Réinitialisation du mot de passe',
+            'Pour choisir un nouveau mot de passe Kelora Pro, suivez ce lien :',
+          ];
     await tx.query('insert into local_auth.outbox (recipient, subject, body, link) values ($1, $2, $3, $4)', [
       user.email,
       subject,
@@ -309,7 +358,11 @@ export class AuthService {
     const target = new URL(external ? redirectTo : own);
     const result = await this.db.transaction(async (tx) => {
       const row = (
-        await tx.query<{ user_id: string; code_challenge: string | null; code_challenge_method: string | null }>(
+        await tx.query<{
+          user_id: string;
+          code_challenge: string | null;
+          code_challenge_method: string | null;
+        }>(
           `update local_auth.one_time_tokens set used = true
            where token_hash = $1 and kind = $2 and not used and created_at > now() - make_interval(secs => $3)
            returning user_id, code_challenge, code_challenge_method`,
@@ -383,7 +436,8 @@ export class AuthService {
         [sessionId, String(claims.sub ?? '')],
       )
     ).rows[0];
-    if (!row) throw authError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
+    if (!row)
+      throw authError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
     return { user: row, sessionId };
   }
 
@@ -391,7 +445,10 @@ export class AuthService {
     const { user, sessionId } = await this.authenticate(req);
     if (scope === 'local') await this.db.query('delete from local_auth.sessions where id = $1', [sessionId]);
     else if (scope === 'others')
-      await this.db.query('delete from local_auth.sessions where user_id = $1 and id <> $2', [user.id, sessionId]);
+      await this.db.query('delete from local_auth.sessions where user_id = $1 and id <> $2', [
+        user.id,
+        sessionId,
+      ]);
     else await this.db.query('delete from local_auth.sessions where user_id = $1', [user.id]);
   }
 
@@ -413,12 +470,24 @@ export class AuthService {
     return userJson(updated);
   }
 
-  async outbox(): Promise<Array<{ id: number; to: string; subject: string; body: string; link: string; created_at: string }>> {
-    const rows = await this.db.query<{ id: number; recipient: string; subject: string; body: string; link: string; created_at: string }>(
-      'select * from local_auth.outbox order by id',
-    );
-    return rows.rows.map((r) => ({ id: Number(r.id), to: r.recipient, subject: r.subject, body: r.body, link: r.link, created_at: iso(r.created_at)! }));
+  async outbox(): Promise<
+    Array<{ id: number; to: string; subject: string; body: string; link: string; created_at: string }>
+  > {
+    const rows = await this.db.query<{
+      id: number;
+      recipient: string;
+      subject: string;
+      body: string;
+      link: string;
+      created_at: string;
+    }>('select * from local_auth.outbox order by id');
+    return rows.rows.map((r) => ({
+      id: Number(r.id),
+      to: r.recipient,
+      subject: r.subject,
+      body: r.body,
+      link: r.link,
+      created_at: iso(r.created_at)!,
+    }));
   }
 }
-
-

@@ -47,7 +47,9 @@ function templateKey(): string {
   const hash = createHash('sha256');
   for (const file of [PLATFORM_FILE, SEED_FILE, ...migrationFiles().map((f) => join(MIGRATIONS_DIR, f))])
     hash.update(file).update(existsSync(file) ? readFileSync(file) : '');
-  hash.update(JSON.parse(readFileSync(join(repo, 'node_modules/@electric-sql/pglite/package.json'), 'utf8')).version);
+  hash.update(
+    JSON.parse(readFileSync(join(repo, 'node_modules/@electric-sql/pglite/package.json'), 'utf8')).version,
+  );
   return hash.digest('hex').slice(0, 16);
 }
 

@@ -20,15 +20,23 @@ const backend = await startLocalBackend({
 });
 
 if (!existsSync(envPath)) {
-  writeFileSync(envPath, `# Written by npm start for the local backend.\nSUPABASE_URL=${backend.url}\nSUPABASE_ANON_KEY=${backend.anonKey}\n`);
+  writeFileSync(
+    envPath,
+    `# Written by npm start for the local backend.\nSUPABASE_URL=${backend.url}\nSUPABASE_ANON_KEY=${backend.anonKey}\n`,
+  );
   console.log(`.env écrit pour le backend local (${envPath})`);
 } else {
   const env = parseEnv(readFileSync(envPath, 'utf8'));
   if (env.get('SUPABASE_URL') === backend.url && env.get('SUPABASE_ANON_KEY') !== backend.anonKey)
-    console.warn('Attention : .env vise le backend local mais avec une autre clé (dossier .data recréé ?). Supprimez .env pour le régénérer.');
+    console.warn(
+      'Attention : .env vise le backend local mais avec une autre clé (dossier .data recréé ?). Supprimez .env pour le régénérer.',
+    );
 }
 
-const vite = await createServer({ root: repo, server: { host: '127.0.0.1', port: appPort, strictPort: true } });
+const vite = await createServer({
+  root: repo,
+  server: { host: '127.0.0.1', port: appPort, strictPort: true },
+});
 await vite.listen();
 
 console.log(`\nKelora Pro        ${appOrigin}/`);

@@ -38,12 +38,20 @@ function loadHandler(name: string): Promise<Handler> {
 
 export function functionNames(): string[] {
   if (!existsSync(FUNCTIONS_DIR)) return [];
-  return readdirSync(FUNCTIONS_DIR).filter((n) => /^[a-z0-9-]+$/.test(n) && existsSync(join(FUNCTIONS_DIR, n, 'index.ts')));
+  return readdirSync(FUNCTIONS_DIR).filter(
+    (n) => /^[a-z0-9-]+$/.test(n) && existsSync(join(FUNCTIONS_DIR, n, 'index.ts')),
+  );
 }
 
-export async function runFunction(name: string, req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+export async function runFunction(
+  name: string,
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+): Promise<void> {
   const handler = await loadHandler(name);
-  const body = req.method === "GET" || req.method === "HEAD" ? undefined : new Uint8Array(await readBody(req));
+  const body =
+    req.method === 'GET' || req.method === 'HEAD' ? undefined : new Uint8Array(await readBody(req));
   const headers = new Headers();
   for (const [k, v] of Object.entries(req.headers)) if (typeof v === 'string') headers.set(k, v);
   const response = await handler(new Request(url, { method: req.method, headers, body }));

@@ -37,13 +37,21 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
 
   /** The API key gate that the hosted gateway applies; returns the claims of the caller's token. */
   async function caller(req: IncomingMessage, requestUrl: URL) {
-    const apikey = (req.headers.apikey as string | undefined) ?? requestUrl.searchParams.get('apikey') ?? undefined;
-    if (!apikey) throw new HttpError(401, { message: 'No API key found in request', hint: 'No `apikey` request header or url param was found.' });
+    const apikey =
+      (req.headers.apikey as string | undefined) ?? requestUrl.searchParams.get('apikey') ?? undefined;
+    if (!apikey)
+      throw new HttpError(401, {
+        message: 'No API key found in request',
+        hint: 'No `apikey` request header or url param was found.',
+      });
     try {
       const role = (await keys.verify(apikey)).role;
       if (role !== 'anon' && role !== 'service_role') throw new Error('not an API key');
     } catch {
-      throw new HttpError(401, { message: 'Invalid API key', hint: 'Double check your Supabase `anon` or `service_role` API key.' });
+      throw new HttpError(401, {
+        message: 'Invalid API key',
+        hint: 'Double check your Supabase `anon` or `service_role` API key.',
+      });
     }
     const token = bearerToken(req) ?? apikey;
     try {
@@ -69,7 +77,8 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       return auth.handle(req, res, sub, requestUrl);
     }
     const table = path.match(/^\/rest\/v1\/([^/]+)$/);
-    if (table) return rest.handle(req, res, decodeURIComponent(table[1]), requestUrl, await caller(req, requestUrl));
+    if (table)
+      return rest.handle(req, res, decodeURIComponent(table[1]), requestUrl, await caller(req, requestUrl));
     const fn = path.match(/^\/functions\/v1\/([^/]+)$/);
     if (fn) {
       try {
@@ -77,12 +86,15 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       } catch {
         throw new HttpError(401, { code: 401, message: 'Invalid JWT' });
       }
-      if (!functions.has(fn[1])) throw new HttpError(404, { code: 'NOT_FOUND', message: 'Requested function was not found' });
+      if (!functions.has(fn[1]))
+        throw new HttpError(404, { code: 'NOT_FOUND', message: 'Requested function was not found' });
       return runFunction(fn[1], req, res, requestUrl);
     }
     if (req.method === 'GET' && path === '/outbox.json') return sendJson(res, 200, await auth.outbox());
-    if (req.method === 'GET' && path === '/outbox') return sendHtml(res, 200, outboxPage(await auth.outbox()));
-    if (req.method === 'GET' && path === '/reset-password') return sendHtml(res, 200, resetPasswordPage(keys.anonKey));
+    if (req.method === 'GET' && path === '/outbox')
+      return sendHtml(res, 200, outboxPage(await auth.outbox()));
+    if (req.method === 'GET' && path === '/reset-password')
+      return sendHtml(res, 200, resetPasswordPage(keys.anonKey));
     if (req.method === 'GET' && path === '/confirmed') return sendHtml(res, 200, confirmedPage());
     throw new HttpError(404, { message: 'Not found' });
   }

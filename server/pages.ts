@@ -50,14 +50,21 @@ else { s.className = 'ok'; s.textContent = 'Adresse e-mail confirmée. Vous pouv
   );
 }
 
-export function outboxPage(mails: Array<{ to: string; subject: string; body: string; link: string; created_at: string }>): string {
+export function outboxPage(
+  mails: Array<{ to: string; subject: string; body: string; link: string; created_at: string }>,
+): string {
   const items = mails
     .slice()
     .reverse()
     .map(
-      (m) => `<li><strong>${escapeHtml(m.subject)}</strong> — à ${escapeHtml(m.to)} <small>(${escapeHtml(m.created_at)})</small><br>
+      (
+        m,
+      ) => `<li><strong>${escapeHtml(m.subject)}</strong> — à ${escapeHtml(m.to)} <small>(${escapeHtml(m.created_at)})</small><br>
 ${escapeHtml(m.body)}<br><a href="${escapeHtml(m.link)}">${escapeHtml(m.link)}</a></li>`,
     )
     .join('');
-  return page('Boîte d’envoi — Kelora Pro (local)', `<h1>E-mails envoyés</h1>${items ? `<ul>${items}</ul>` : '<p>Aucun e-mail.</p>'}`);
+  return page(
+    'Boîte d’envoi — Kelora Pro (local)',
+    `<h1>E-mails envoyés</h1>${items ? `<ul>${items}</ul>` : '<p>Aucun e-mail.</p>'}`,
+  );
 }

@@ -28,7 +28,9 @@ async function rest(path: string, init: RequestInit & { token?: string } = {}) {
 }
 
 async function countRows(): Promise<number> {
-  return Number((await backend.db.query<{ n: number }>('select count(*)::int as n from public.diagnostics')).rows[0].n);
+  return Number(
+    (await backend.db.query<{ n: number }>('select count(*)::int as n from public.diagnostics')).rows[0].n,
+  );
 }
 
 describe('diagnostics, as the app uses them', () => {
@@ -66,7 +68,9 @@ describe('diagnostics, as the app uses them', () => {
     expect((await b.client.from('diagnostics').select('*').eq('user_id', a.userId)).data).toEqual([]);
     await b.client.from('diagnostics').delete().eq('id', aRow.id);
     await b.client.from('diagnostics').update({ label: 'volé' }).eq('id', aRow.id);
-    const upsertOver = await b.client.from('diagnostics').upsert({ ...aRow, user_id: b.userId, label: 'volé' });
+    const upsertOver = await b.client
+      .from('diagnostics')
+      .upsert({ ...aRow, user_id: b.userId, label: 'volé' });
     expect(upsertOver.error?.code).toBe('42501');
     const upsertAsA = await b.client.from('diagnostics').upsert({ ...aRow, id: aRow.id + 1000 });
     expect(upsertAsA.error?.code).toBe('42501');
@@ -115,7 +119,13 @@ describe('diagnostics, as the app uses them', () => {
 
   it.each([
     ['malformed JSON', 'diagnostics', { method: 'POST', body: '{"label": ' }, 400, 'PGRST102'],
-    ['unknown column', 'diagnostics', { method: 'POST', body: JSON.stringify({ label: 'x', evil: 1 }) }, 400, '42703'],
+    [
+      'unknown column',
+      'diagnostics',
+      { method: 'POST', body: JSON.stringify({ label: 'x', evil: 1 }) },
+      400,
+      '42703',
+    ],
     ['unknown filter column', 'diagnostics?select=*&nope=eq.1', {}, 400, '42703'],
     ['bad filter operator', 'diagnostics?select=*&id=like;drop', {}, 400, 'PGRST100'],
     ['injection in a value stays a value', "diagnostics?select=*&label=eq.x' or 1=1 --", {}, 200, undefined],
@@ -125,7 +135,13 @@ describe('diagnostics, as the app uses them', () => {
     ['delete without filter', 'diagnostics', { method: 'DELETE' }, 400, '21000'],
     ['unknown table', 'pg_authid', {}, 404, 'PGRST205'],
     ['other schema', 'diagnostics', { headers: { 'Accept-Profile': 'auth' } }, 406, 'PGRST106'],
-    ['oversized body', 'diagnostics', { method: 'POST', body: JSON.stringify({ label: 'x'.repeat(1_100_000) }) }, 413, 'PGRST413'],
+    [
+      'oversized body',
+      'diagnostics',
+      { method: 'POST', body: JSON.stringify({ label: 'x'.repeat(1_100_000) }) },
+      413,
+      'PGRST413',
+    ],
   ])('%s gets a clean answer and changes nothing', async (_name, path, init, status, code) => {
     const { accessToken } = await signedInClient(backend);
     const before = await countRows();
@@ -154,7 +170,9 @@ describe('agronomes', () => {
     expect(data!.some((a) => typeof a.photo_url === 'string')).toBe(true);
     expect((await client.from('agronomes').insert({ nom: 'Intrus' })).error?.code).toBe('42501');
     await client.from('agronomes').update({ disponible: false }).eq('disponible', true);
-    expect((await client.from('agronomes').select('*').eq('disponible', true)).data).toHaveLength(data!.length);
+    expect((await client.from('agronomes').select('*').eq('disponible', true)).data).toHaveLength(
+      data!.length,
+    );
   });
 });
 
@@ -167,7 +185,9 @@ describe('functions', () => {
     expect(ok.error).toBeNull();
     expect(typeof ok.data.reply).toBe('string');
     expect(ok.data.reply).toContain('Septoriose');
-    const fr = await client.functions.invoke('wolof-chat', { body: { message: 'Que faire ?', maladieDetectee: '', langue: 'français' } });
+    const fr = await client.functions.invoke('wolof-chat', {
+      body: { message: 'Que faire ?', maladieDetectee: '', langue: 'français' },
+    });
     expect(fr.data.reply).toMatch(/agronome/);
     const bad = await client.functions.invoke('wolof-chat', { body: { message: '   ' } });
     expect(bad.error?.name).toBe('FunctionsHttpError');

@@ -18,7 +18,13 @@ const API_ROLES = new Set(['anon', 'authenticated', 'service_role']);
 const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'columns', 'on_conflict']);
 const OPERATORS: Record<string, string> = { eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=' };
 
-function pgrstError(status: number, code: string, message: string, details: string | null = null, hint: string | null = null) {
+function pgrstError(
+  status: number,
+  code: string,
+  message: string,
+  details: string | null = null,
+  hint: string | null = null,
+) {
   return new HttpError(status, { code, message, details, hint });
 }
 
@@ -75,7 +81,14 @@ class Query {
       else if (op === 'is' && ['null', 'true', 'false', 'unknown'].includes(value.toLowerCase()))
         clauses.push(`${col} is ${value.toLowerCase()}`);
       else if (op === 'in' && /^\(.*\)$/.test(value))
-        clauses.push(`${col}::text = any(${this.param(value.slice(1, -1).split(',').map((v) => v.trim().replace(/^"(.*)"$/, '$1')))}::text[])`);
+        clauses.push(
+          `${col}::text = any(${this.param(
+            value
+              .slice(1, -1)
+              .split(',')
+              .map((v) => v.trim().replace(/^"(.*)"$/, '$1')),
+          )}::text[])`,
+        );
       else throw pgrstError(400, 'PGRST100', `"failed to parse filter (${raw})" (line 1, column 1)`);
     }
     return clauses.length ? ` where ${clauses.join(' and ')}` : '';
@@ -83,7 +96,10 @@ class Query {
 
   selectList(select: string | null): string {
     if (select === null || select.trim() === '*') return '*';
-    return select.split(',').map((c) => this.column(c)).join(', ');
+    return select
+      .split(',')
+      .map((c) => this.column(c))
+      .join(', ');
   }
 
   orderBy(order: string | null): string {
@@ -105,7 +121,8 @@ class Query {
 
 function count(name: string, value: string | null): string {
   if (value === null) return '';
-  if (!/^\d+$/.test(value)) throw pgrstError(400, 'PGRST100', `"failed to parse ${name} (${value})" (line 1, column 1)`);
+  if (!/^\d+$/.test(value))
+    throw pgrstError(400, 'PGRST100', `"failed to parse ${name} (${value})" (line 1, column 1)`);
   return ` ${name} ${Number(value)}`;
 }
 
@@ -145,10 +162,23 @@ export class RestService {
     private tables: Map<string, TableInfo>,
   ) {}
 
-  async handle(req: IncomingMessage, res: ServerResponse, tableName: string, url: URL, claims: JWTPayload): Promise<void> {
-    const profile = req.headers[req.method === 'GET' || req.method === 'HEAD' ? 'accept-profile' : 'content-profile'];
+  async handle(
+    req: IncomingMessage,
+    res: ServerResponse,
+    tableName: string,
+    url: URL,
+    claims: JWTPayload,
+  ): Promise<void> {
+    const profile =
+      req.headers[req.method === 'GET' || req.method === 'HEAD' ? 'accept-profile' : 'content-profile'];
     if (profile !== undefined && profile !== 'public')
-      throw pgrstError(406, 'PGRST106', `Invalid schema: ${String(profile)}`, null, 'Only the following schemas are exposed: public');
+      throw pgrstError(
+        406,
+        'PGRST106',
+        `Invalid schema: ${String(profile)}`,
+        null,
+        'Only the following schemas are exposed: public',
+      );
     const info = this.tables.get(tableName);
     if (!info)
       throw pgrstError(404, 'PGRST205', `Could not find the table 'public.${tableName}' in the schema cache`);
@@ -171,10 +201,13 @@ export class RestService {
         const rows = rowsBody(await readJson(req, invalidJson));
         const names = search.get('columns')?.split(',') ?? [...new Set(rows.flatMap((r) => Object.keys(r)))];
         const cols = names.map((c) => q.column(c));
-        const conflictCols = (search.get('on_conflict')?.split(',') ?? info.primaryKey).map((c) => q.column(c));
+        const conflictCols = (search.get('on_conflict')?.split(',') ?? info.primaryKey).map((c) =>
+          q.column(c),
+        );
         const resolution = prefs.get('resolution');
         let conflict = '';
-        if (resolution === 'ignore-duplicates') conflict = ` on conflict (${conflictCols.join(', ')}) do nothing`;
+        if (resolution === 'ignore-duplicates')
+          conflict = ` on conflict (${conflictCols.join(', ')}) do nothing`;
         else if (resolution === 'merge-duplicates') {
           const updates = cols.filter((c) => !conflictCols.includes(c)).map((c) => `${c} = excluded.${c}`);
           conflict = ` on conflict (${conflictCols.join(', ')}) do ${updates.length ? `update set ${updates.join(', ')}` : 'nothing'}`;
@@ -209,15 +242,23 @@ export class RestService {
     }
 
     const rows = await this.asCaller(claims, role, (tx) =>
-      tx.query<{ rows: unknown }>(`with t as (${sql}) select coalesce(json_agg(t), '[]'::json) as rows from t`, q.params),
+      tx.query<{ rows: unknown }>(
+        `with t as (${sql}) select coalesce(json_agg(t), '[]'::json) as rows from t`,
+        q.params,
+      ),
     );
     const data = rows.rows[0].rows as unknown[];
-    if (req.method === 'GET') return sendJson(res, 200, data, { 'Content-Range': `${data.length ? `0-${data.length - 1}` : '*'}/*` });
+    if (req.method === 'GET')
+      return sendJson(res, 200, data, { 'Content-Range': `${data.length ? `0-${data.length - 1}` : '*'}/*` });
     if (representation) return sendJson(res, status, data);
     res.writeHead(req.method === 'POST' ? 201 : 204).end();
   }
 
-  private async asCaller<T>(claims: JWTPayload, role: string, run: (tx: Transaction) => Promise<T>): Promise<T> {
+  private async asCaller<T>(
+    claims: JWTPayload,
+    role: string,
+    run: (tx: Transaction) => Promise<T>,
+  ): Promise<T> {
     try {
       return await this.db.transaction(async (tx) => {
         await tx.query(

@@ -2,7 +2,12 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { LocalBackend } from './index';
 
 /** An in-memory session store, the shape supabase-js expects. */
-export function memoryStore(): { getItem(k: string): string | null; setItem(k: string, v: string): void; removeItem(k: string): void; data: Map<string, string> } {
+export function memoryStore(): {
+  getItem(k: string): string | null;
+  setItem(k: string, v: string): void;
+  removeItem(k: string): void;
+  data: Map<string, string>;
+} {
   const data = new Map<string, string>();
   return {
     data,
@@ -15,7 +20,13 @@ export function memoryStore(): { getItem(k: string): string | null; setItem(k: s
 /** A real supabase-js client for the local backend, as the app creates it. */
 export function clientFor(backend: LocalBackend, store = memoryStore()): SupabaseClient {
   return createClient(backend.url, backend.anonKey, {
-    auth: { flowType: 'pkce', persistSession: true, autoRefreshToken: false, detectSessionInUrl: false, storage: store },
+    auth: {
+      flowType: 'pkce',
+      persistSession: true,
+      autoRefreshToken: false,
+      detectSessionInUrl: false,
+      storage: store,
+    },
   });
 }
 

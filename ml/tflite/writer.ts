@@ -6,10 +6,35 @@ import { Builder, type Offset } from 'flatbuffers';
  * weights [1, kh, kw, channels], fully-connected weights [out, in].
  */
 
-const OP = { ADD: 0, AVERAGE_POOL_2D: 1, CONV_2D: 3, DEPTHWISE_CONV_2D: 4, FULLY_CONNECTED: 9, MAX_POOL_2D: 17, MUL: 18, RELU: 19, RELU6: 21, RESHAPE: 22, SOFTMAX: 25, MEAN: 40, HARD_SWISH: 117 } as const;
+const OP = {
+  ADD: 0,
+  AVERAGE_POOL_2D: 1,
+  CONV_2D: 3,
+  DEPTHWISE_CONV_2D: 4,
+  FULLY_CONNECTED: 9,
+  MAX_POOL_2D: 17,
+  MUL: 18,
+  RELU: 19,
+  RELU6: 21,
+  RESHAPE: 22,
+  SOFTMAX: 25,
+  MEAN: 40,
+  HARD_SWISH: 117,
+} as const;
 type OpName = keyof typeof OP;
 
-const OPTIONS = { NONE: 0, Conv2D: 1, DepthwiseConv2D: 2, Pool2D: 5, FullyConnected: 8, Softmax: 9, Add: 11, Reshape: 17, Mul: 21, Reducer: 27 } as const;
+const OPTIONS = {
+  NONE: 0,
+  Conv2D: 1,
+  DepthwiseConv2D: 2,
+  Pool2D: 5,
+  FullyConnected: 8,
+  Softmax: 9,
+  Add: 11,
+  Reshape: 17,
+  Mul: 21,
+  Reducer: 27,
+} as const;
 
 const TENSOR_TYPE = { float32: 0, int32: 2 } as const;
 
@@ -59,7 +84,12 @@ export class TfliteGraph {
   tensor(name: string, shape: number[], data?: Float32Array | Int32Array): number {
     if (data && data.length !== shape.reduce((a, b) => a * b, 1))
       throw new Error(`${name}: ${data.length} values for shape [${shape}]`);
-    this.tensors.push({ name, shape, dtype: data instanceof Int32Array ? 'int32' : 'float32', data: data && bytesOf(data) });
+    this.tensors.push({
+      name,
+      shape,
+      dtype: data instanceof Int32Array ? 'int32' : 'float32',
+      data: data && bytesOf(data),
+    });
     return this.tensors.length - 1;
   }
 
@@ -76,61 +106,110 @@ export class TfliteGraph {
     return op.outputs[0];
   }
 
-  conv2d(input: number, weights: Float32Array, bias: Float32Array, o: { kernel: number; stride?: number; padding?: Padding; activation?: Activation }): number {
+  conv2d(
+    input: number,
+    weights: Float32Array,
+    bias: Float32Array,
+    o: { kernel: number; stride?: number; padding?: Padding; activation?: Activation },
+  ): number {
     const [n, h, w, cin] = this.shapeOf(input);
     const cout = bias.length;
     const stride = o.stride ?? 1;
     const padding = o.padding ?? 'SAME';
     const wt = this.tensor(`conv_w_${this.counter}`, [cout, o.kernel, o.kernel, cin], weights);
     const bt = this.tensor(`conv_b_${this.counter}`, [cout], bias);
-    const out = this.activation([n, outSize(h, o.kernel, stride, padding), outSize(w, o.kernel, stride, padding), cout], 'conv');
+    const out = this.activation(
+      [n, outSize(h, o.kernel, stride, padding), outSize(w, o.kernel, stride, padding), cout],
+      'conv',
+    );
     return this.add({
-      op: 'CONV_2D', inputs: [input, wt, bt], outputs: [out], options: OPTIONS.Conv2D,
-      writeOptions: (b) => table(b, [
-        (b) => b.addFieldInt8(0, padding === 'SAME' ? 0 : 1, 0),
-        (b) => b.addFieldInt32(1, stride, 0),
-        (b) => b.addFieldInt32(2, stride, 0),
-        (b) => b.addFieldInt8(3, ACTIVATION[o.activation ?? 'NONE'], 0),
-        (b) => b.addFieldInt32(4, 1, 1),
-        (b) => b.addFieldInt32(5, 1, 1),
-      ], 6),
+      op: 'CONV_2D',
+      inputs: [input, wt, bt],
+      outputs: [out],
+      options: OPTIONS.Conv2D,
+      writeOptions: (b) =>
+        table(
+          b,
+          [
+            (b) => b.addFieldInt8(0, padding === 'SAME' ? 0 : 1, 0),
+            (b) => b.addFieldInt32(1, stride, 0),
+            (b) => b.addFieldInt32(2, stride, 0),
+            (b) => b.addFieldInt8(3, ACTIVATION[o.activation ?? 'NONE'], 0),
+            (b) => b.addFieldInt32(4, 1, 1),
+            (b) => b.addFieldInt32(5, 1, 1),
+          ],
+          6,
+        ),
     });
   }
 
-  depthwiseConv2d(input: number, weights: Float32Array, bias: Float32Array, o: { kernel: number; stride?: number; padding?: Padding; activation?: Activation }): number {
+  depthwiseConv2d(
+    input: number,
+    weights: Float32Array,
+    bias: Float32Array,
+    o: { kernel: number; stride?: number; padding?: Padding; activation?: Activation },
+  ): number {
     const [n, h, w, c] = this.shapeOf(input);
     const stride = o.stride ?? 1;
     const padding = o.padding ?? 'SAME';
     const wt = this.tensor(`dw_w_${this.counter}`, [1, o.kernel, o.kernel, c], weights);
     const bt = this.tensor(`dw_b_${this.counter}`, [c], bias);
-    const out = this.activation([n, outSize(h, o.kernel, stride, padding), outSize(w, o.kernel, stride, padding), c], 'dw');
+    const out = this.activation(
+      [n, outSize(h, o.kernel, stride, padding), outSize(w, o.kernel, stride, padding), c],
+      'dw',
+    );
     return this.add({
-      op: 'DEPTHWISE_CONV_2D', inputs: [input, wt, bt], outputs: [out], options: OPTIONS.DepthwiseConv2D,
-      writeOptions: (b) => table(b, [
-        (b) => b.addFieldInt8(0, padding === 'SAME' ? 0 : 1, 0),
-        (b) => b.addFieldInt32(1, stride, 0),
-        (b) => b.addFieldInt32(2, stride, 0),
-        (b) => b.addFieldInt32(3, 1, 0),
-        (b) => b.addFieldInt8(4, ACTIVATION[o.activation ?? 'NONE'], 0),
-        (b) => b.addFieldInt32(5, 1, 1),
-        (b) => b.addFieldInt32(6, 1, 1),
-      ], 7),
+      op: 'DEPTHWISE_CONV_2D',
+      inputs: [input, wt, bt],
+      outputs: [out],
+      options: OPTIONS.DepthwiseConv2D,
+      writeOptions: (b) =>
+        table(
+          b,
+          [
+            (b) => b.addFieldInt8(0, padding === 'SAME' ? 0 : 1, 0),
+            (b) => b.addFieldInt32(1, stride, 0),
+            (b) => b.addFieldInt32(2, stride, 0),
+            (b) => b.addFieldInt32(3, 1, 0),
+            (b) => b.addFieldInt8(4, ACTIVATION[o.activation ?? 'NONE'], 0),
+            (b) => b.addFieldInt32(5, 1, 1),
+            (b) => b.addFieldInt32(6, 1, 1),
+          ],
+          7,
+        ),
     });
   }
 
-  private pool(op: 'AVERAGE_POOL_2D' | 'MAX_POOL_2D', input: number, size: number, stride: number, padding: Padding): number {
+  private pool(
+    op: 'AVERAGE_POOL_2D' | 'MAX_POOL_2D',
+    input: number,
+    size: number,
+    stride: number,
+    padding: Padding,
+  ): number {
     const [n, h, w, c] = this.shapeOf(input);
-    const out = this.activation([n, outSize(h, size, stride, padding), outSize(w, size, stride, padding), c], 'pool');
+    const out = this.activation(
+      [n, outSize(h, size, stride, padding), outSize(w, size, stride, padding), c],
+      'pool',
+    );
     return this.add({
-      op, inputs: [input], outputs: [out], options: OPTIONS.Pool2D,
-      writeOptions: (b) => table(b, [
-        (b) => b.addFieldInt8(0, padding === 'SAME' ? 0 : 1, 0),
-        (b) => b.addFieldInt32(1, stride, 0),
-        (b) => b.addFieldInt32(2, stride, 0),
-        (b) => b.addFieldInt32(3, size, 0),
-        (b) => b.addFieldInt32(4, size, 0),
-        (b) => b.addFieldInt8(5, 0, 0),
-      ], 6),
+      op,
+      inputs: [input],
+      outputs: [out],
+      options: OPTIONS.Pool2D,
+      writeOptions: (b) =>
+        table(
+          b,
+          [
+            (b) => b.addFieldInt8(0, padding === 'SAME' ? 0 : 1, 0),
+            (b) => b.addFieldInt32(1, stride, 0),
+            (b) => b.addFieldInt32(2, stride, 0),
+            (b) => b.addFieldInt32(3, size, 0),
+            (b) => b.addFieldInt32(4, size, 0),
+            (b) => b.addFieldInt8(5, 0, 0),
+          ],
+          6,
+        ),
     });
   }
 
@@ -148,19 +227,30 @@ export class TfliteGraph {
     const axes = this.tensor(`mean_axes_${this.counter}`, [2], new Int32Array([1, 2]));
     const out = this.activation([n, c], 'mean');
     return this.add({
-      op: 'MEAN', inputs: [input, axes], outputs: [out], options: OPTIONS.Reducer,
+      op: 'MEAN',
+      inputs: [input, axes],
+      outputs: [out],
+      options: OPTIONS.Reducer,
       writeOptions: (b) => table(b, [(b) => b.addFieldInt8(0, 0, 0)], 1),
     });
   }
 
-  fullyConnected(input: number, weights: Float32Array, bias: Float32Array, activation: Activation = 'NONE'): number {
+  fullyConnected(
+    input: number,
+    weights: Float32Array,
+    bias: Float32Array,
+    activation: Activation = 'NONE',
+  ): number {
     const shape = this.shapeOf(input);
     const inFeatures = shape[shape.length - 1];
     const wt = this.tensor(`fc_w_${this.counter}`, [bias.length, inFeatures], weights);
     const bt = this.tensor(`fc_b_${this.counter}`, [bias.length], bias);
     const out = this.activation([shape[0], bias.length], 'fc');
     return this.add({
-      op: 'FULLY_CONNECTED', inputs: [input, wt, bt], outputs: [out], options: OPTIONS.FullyConnected,
+      op: 'FULLY_CONNECTED',
+      inputs: [input, wt, bt],
+      outputs: [out],
+      options: OPTIONS.FullyConnected,
       writeOptions: (b) => table(b, [(b) => b.addFieldInt8(0, ACTIVATION[activation], 0)], 1),
     });
   }
@@ -168,7 +258,10 @@ export class TfliteGraph {
   softmax(input: number, beta = 1): number {
     const out = this.activation(this.shapeOf(input), 'softmax');
     return this.add({
-      op: 'SOFTMAX', inputs: [input], outputs: [out], options: OPTIONS.Softmax,
+      op: 'SOFTMAX',
+      inputs: [input],
+      outputs: [out],
+      options: OPTIONS.Softmax,
       writeOptions: (b) => table(b, [(b) => b.addFieldFloat32(0, beta, 0)], 1),
     });
   }
@@ -176,7 +269,10 @@ export class TfliteGraph {
   addTensors(a: number, b2: number, activation: Activation = 'NONE'): number {
     const out = this.activation(this.shapeOf(a), 'add');
     return this.add({
-      op: 'ADD', inputs: [a, b2], outputs: [out], options: OPTIONS.Add,
+      op: 'ADD',
+      inputs: [a, b2],
+      outputs: [out],
+      options: OPTIONS.Add,
       writeOptions: (b) => table(b, [(b) => b.addFieldInt8(0, ACTIVATION[activation], 0)], 1),
     });
   }
@@ -184,7 +280,10 @@ export class TfliteGraph {
   mulTensors(a: number, b2: number): number {
     const out = this.activation(this.shapeOf(a), 'mul');
     return this.add({
-      op: 'MUL', inputs: [a, b2], outputs: [out], options: OPTIONS.Mul,
+      op: 'MUL',
+      inputs: [a, b2],
+      outputs: [out],
+      options: OPTIONS.Mul,
       writeOptions: (b) => table(b, [(b) => b.addFieldInt8(0, 0, 0)], 1),
     });
   }
@@ -203,7 +302,10 @@ export class TfliteGraph {
     const shapeTensor = this.tensor(`reshape_shape_${this.counter}`, [shape.length], new Int32Array(shape));
     const out = this.activation(shape, 'reshape');
     return this.add({
-      op: 'RESHAPE', inputs: [input, shapeTensor], outputs: [out], options: OPTIONS.Reshape,
+      op: 'RESHAPE',
+      inputs: [input, shapeTensor],
+      outputs: [out],
+      options: OPTIONS.Reshape,
       writeOptions: (b) => {
         const v = int32Vector(b, shape);
         return table(b, [(b) => b.addFieldOffset(0, v, 0)], 1);
@@ -232,25 +334,33 @@ export class TfliteGraph {
     const tensorOffsets = this.tensors.map((t, i) => {
       const name = b.createString(t.name);
       const shape = int32Vector(b, t.shape);
-      return table(b, [
-        (b) => b.addFieldOffset(0, shape, 0),
-        (b) => b.addFieldInt8(1, TENSOR_TYPE[t.dtype], 0),
-        (b) => b.addFieldInt32(2, tensorBuffer[i], 0),
-        (b) => b.addFieldOffset(3, name, 0),
-      ], 9);
+      return table(
+        b,
+        [
+          (b) => b.addFieldOffset(0, shape, 0),
+          (b) => b.addFieldInt8(1, TENSOR_TYPE[t.dtype], 0),
+          (b) => b.addFieldInt32(2, tensorBuffer[i], 0),
+          (b) => b.addFieldOffset(3, name, 0),
+        ],
+        9,
+      );
     });
 
     const operatorOffsets = this.operators.map((o) => {
       const ins = int32Vector(b, o.inputs);
       const outs = int32Vector(b, o.outputs);
       const options = o.writeOptions ? o.writeOptions(b) : 0;
-      return table(b, [
-        (b) => b.addFieldInt32(0, opNames.indexOf(o.op), 0),
-        (b) => b.addFieldOffset(1, ins, 0),
-        (b) => b.addFieldOffset(2, outs, 0),
-        (b) => b.addFieldInt8(3, o.options, 0),
-        (b) => (options ? b.addFieldOffset(4, options, 0) : undefined),
-      ], 5);
+      return table(
+        b,
+        [
+          (b) => b.addFieldInt32(0, opNames.indexOf(o.op), 0),
+          (b) => b.addFieldOffset(1, ins, 0),
+          (b) => b.addFieldOffset(2, outs, 0),
+          (b) => b.addFieldInt8(3, o.options, 0),
+          (b) => (options ? b.addFieldOffset(4, options, 0) : undefined),
+        ],
+        5,
+      );
     });
 
     const subgraphName = b.createString('main');
@@ -258,13 +368,17 @@ export class TfliteGraph {
     const inputsVec = int32Vector(b, inputs);
     const outputsVec = int32Vector(b, outputs);
     const operatorsVec = offsetVector(b, operatorOffsets);
-    const subgraph = table(b, [
-      (b) => b.addFieldOffset(0, tensorsVec, 0),
-      (b) => b.addFieldOffset(1, inputsVec, 0),
-      (b) => b.addFieldOffset(2, outputsVec, 0),
-      (b) => b.addFieldOffset(3, operatorsVec, 0),
-      (b) => b.addFieldOffset(4, subgraphName, 0),
-    ], 5);
+    const subgraph = table(
+      b,
+      [
+        (b) => b.addFieldOffset(0, tensorsVec, 0),
+        (b) => b.addFieldOffset(1, inputsVec, 0),
+        (b) => b.addFieldOffset(2, outputsVec, 0),
+        (b) => b.addFieldOffset(3, operatorsVec, 0),
+        (b) => b.addFieldOffset(4, subgraphName, 0),
+      ],
+      5,
+    );
     return finishModel(b, this.tensors, inputs, outputs, opNames, bufferOffsets, description, subgraph);
   }
 }
@@ -300,11 +414,15 @@ function finishModel(
   subgraph: Offset,
 ): Uint8Array {
   const codes = opNames.map((name) =>
-    table(b, [
-      (b) => b.addFieldInt8(0, Math.min(OP[name], 127), 0),
-      (b) => b.addFieldInt32(2, 1, 1),
-      (b) => b.addFieldInt32(3, OP[name], 0),
-    ], 4),
+    table(
+      b,
+      [
+        (b) => b.addFieldInt8(0, Math.min(OP[name], 127), 0),
+        (b) => b.addFieldInt32(2, 1, 1),
+        (b) => b.addFieldInt32(3, OP[name], 0),
+      ],
+      4,
+    ),
   );
   const tensorMaps = (indices: number[]) =>
     indices.map((index) => {
@@ -314,25 +432,33 @@ function finishModel(
   const sigInputs = offsetVector(b, tensorMaps(inputs));
   const sigOutputs = offsetVector(b, tensorMaps(outputs));
   const sigKey = b.createString('serving_default');
-  const signature = table(b, [
-    (b) => b.addFieldOffset(0, sigInputs, 0),
-    (b) => b.addFieldOffset(1, sigOutputs, 0),
-    (b) => b.addFieldOffset(2, sigKey, 0),
-    (b) => b.addFieldInt32(4, 0, 0),
-  ], 5);
+  const signature = table(
+    b,
+    [
+      (b) => b.addFieldOffset(0, sigInputs, 0),
+      (b) => b.addFieldOffset(1, sigOutputs, 0),
+      (b) => b.addFieldOffset(2, sigKey, 0),
+      (b) => b.addFieldInt32(4, 0, 0),
+    ],
+    5,
+  );
   const codesVec = offsetVector(b, codes);
   const subgraphs = offsetVector(b, [subgraph]);
   const desc = b.createString(description);
   const buffersVec = offsetVector(b, buffers);
   const signatures = offsetVector(b, [signature]);
-  const model = table(b, [
-    (b) => b.addFieldInt32(0, 3, 0),
-    (b) => b.addFieldOffset(1, codesVec, 0),
-    (b) => b.addFieldOffset(2, subgraphs, 0),
-    (b) => b.addFieldOffset(3, desc, 0),
-    (b) => b.addFieldOffset(4, buffersVec, 0),
-    (b) => b.addFieldOffset(7, signatures, 0),
-  ], 8);
+  const model = table(
+    b,
+    [
+      (b) => b.addFieldInt32(0, 3, 0),
+      (b) => b.addFieldOffset(1, codesVec, 0),
+      (b) => b.addFieldOffset(2, subgraphs, 0),
+      (b) => b.addFieldOffset(3, desc, 0),
+      (b) => b.addFieldOffset(4, buffersVec, 0),
+      (b) => b.addFieldOffset(7, signatures, 0),
+    ],
+    8,
+  );
   b.finish(model, 'TFL3');
   return b.asUint8Array().slice();
 }

@@ -13,7 +13,13 @@ let session: Session | null = null;
  */
 export function createBackendClient(url: string, anonKey: string, store: SessionStore): BackendClient {
   return createClient(url, anonKey, {
-    auth: { flowType: 'pkce', persistSession: true, autoRefreshToken: true, detectSessionInUrl: true, storage: store },
+    auth: {
+      flowType: 'pkce',
+      persistSession: true,
+      autoRefreshToken: true,
+      detectSessionInUrl: true,
+      storage: store,
+    },
   });
 }
 

@@ -20,8 +20,15 @@ describe('catalogues', () => {
     expect([...scanner.keys()][10]).toBe('objet non reconnue');
     expect(scanner.size).toBe(11);
     expect([...history.keys()]).toEqual([
-      'Tomato_Late_blight', 'Tomato_Early_blight', 'Tomato_Septoria_leaf_spot', 'Tomato_Spider_mites',
-      'Tomato_Target_Spot', 'Tomato_mosaic_virus', 'Tomato_Yellow_Leaf_Curl_Virus', 'Tomato_Leaf_Mold', 'Tomato_healthy',
+      'Tomato_Late_blight',
+      'Tomato_Early_blight',
+      'Tomato_Septoria_leaf_spot',
+      'Tomato_Spider_mites',
+      'Tomato_Target_Spot',
+      'Tomato_mosaic_virus',
+      'Tomato_Yellow_Leaf_Curl_Virus',
+      'Tomato_Leaf_Mold',
+      'Tomato_healthy',
     ]);
     for (const entry of [...scanner.values(), ...history.values()])
       expect(Object.keys(entry).sort()).toEqual(['bio', 'chimique', 'nom', 'prevention', 'symptomes']);
@@ -39,15 +46,18 @@ describe('catalogues', () => {
       conseil: 'Bouillie bordelaise et purin de prêle.',
     });
     expect(savedTexts(scanner, 'Feuilles saines').nom_affiche).toBe('Plante saine');
-    expect(savedTexts(scanner, 'inconnu')).toEqual({ nom_affiche: 'inconnu', conseil: 'Consulter un expert' });
+    expect(savedTexts(scanner, 'inconnu')).toEqual({
+      nom_affiche: 'inconnu',
+      conseil: 'Consulter un expert',
+    });
   });
 
   it.each([
     ['Feuilles saines', 'Plante saine'],
     ['  Feuilles saines  ', 'Plante saine'],
-    ['Prêt pour l\'analyse', 'Prêt pour l\'analyse'],
+    ["Prêt pour l'analyse", "Prêt pour l'analyse"],
     ['Analyse en cours...', 'Analyse en cours...'],
-    ['Erreur lors de l\'analyse', 'Erreur lors de l\'analyse'],
+    ["Erreur lors de l'analyse", "Erreur lors de l'analyse"],
     ['Modèle non chargé', 'Modèle non chargé'],
     ['Erreur modèle IA', 'Erreur modèle IA'],
     ['type maladie: Mildou tardive', 'type maladie: Mildou tardive'],
@@ -68,7 +78,11 @@ describe('catalogues', () => {
     expect(historyCardInfo(history, 'Tomato_Leaf_Mold', undefined).entry).toBeDefined();
     const scannerRow = historyCardInfo(history, 'Feuilles saines', 'Plante saine');
     expect(scannerRow).toEqual({ name: 'Plante saine', entry: undefined, healthy: false });
-    expect(historyCardInfo(history, undefined, null)).toEqual({ name: 'Inconnu', entry: undefined, healthy: false });
+    expect(historyCardInfo(history, undefined, null)).toEqual({
+      name: 'Inconnu',
+      entry: undefined,
+      healthy: false,
+    });
     expect(historyCardInfo(history, 'Tomato_healthy', 'X').healthy).toBe(true);
   });
 

@@ -4,7 +4,8 @@ import TgaLoader from 'tga-js';
 import UTIF from 'utif';
 import { applyOrientation, type RgbaImage } from './preprocess';
 
-export type ImageFormat = 'jpeg' | 'png' | 'gif' | 'webp' | 'tiff' | 'psd' | 'exr' | 'bmp' | 'tga' | 'ico' | 'pvr' | 'pnm';
+export type ImageFormat =
+  'jpeg' | 'png' | 'gif' | 'webp' | 'tiff' | 'psd' | 'exr' | 'bmp' | 'tga' | 'ico' | 'pvr' | 'pnm';
 
 const ascii = (bytes: Uint8Array, start: number, text: string) =>
   text.split('').every((c, i) => bytes[start + i] === c.charCodeAt(0));
@@ -17,7 +18,12 @@ function looksLikeTga(b: Uint8Array): boolean {
   const width = b[12] | (b[13] << 8);
   const height = b[14] | (b[15] << 8);
   const depth = b[16];
-  const header = colorMapType <= 1 && [1, 2, 3, 9, 10, 11].includes(type) && width > 0 && height > 0 && [8, 16, 24, 32].includes(depth);
+  const header =
+    colorMapType <= 1 &&
+    [1, 2, 3, 9, 10, 11].includes(type) &&
+    width > 0 &&
+    height > 0 &&
+    [8, 16, 24, 32].includes(depth);
   return footer || header;
 }
 
@@ -32,15 +38,27 @@ export function detectFormat(b: Uint8Array): ImageFormat | null {
   if (b[0] === 0x76 && b[1] === 0x2f && b[2] === 0x31 && b[3] === 0x01) return 'exr';
   if (ascii(b, 0, 'BM') && b.length >= 26) return 'bmp';
   if (looksLikeTga(b)) return 'tga';
-  if (b.length >= 6 && b[0] === 0 && b[1] === 0 && (b[2] === 1 || b[2] === 2) && b[3] === 0 && (b[4] | (b[5] << 8)) > 0) return 'ico';
-  if (ascii(b, 0, 'PVR\x03') || ascii(b, 0, '\x03RVP') || (b.length > 48 && ascii(b, 44, 'PVR!'))) return 'pvr';
-  if (b[0] === 0x50 && b[1] >= 0x31 && b[1] <= 0x36 && /\s/.test(String.fromCharCode(b[2] ?? 0))) return 'pnm';
+  if (
+    b.length >= 6 &&
+    b[0] === 0 &&
+    b[1] === 0 &&
+    (b[2] === 1 || b[2] === 2) &&
+    b[3] === 0 &&
+    (b[4] | (b[5] << 8)) > 0
+  )
+    return 'ico';
+  if (ascii(b, 0, 'PVR\x03') || ascii(b, 0, '\x03RVP') || (b.length > 48 && ascii(b, 44, 'PVR!')))
+    return 'pvr';
+  if (b[0] === 0x50 && b[1] >= 0x31 && b[1] <= 0x36 && /\s/.test(String.fromCharCode(b[2] ?? 0)))
+    return 'pnm';
   return null;
 }
 
 /** First page of a TIFF, upright from its own orientation tag. */
 export function decodeTiff(bytes: Uint8Array): RgbaImage {
-  const ifds = UTIF.decode(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer);
+  const ifds = UTIF.decode(
+    bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer,
+  );
   const page = ifds[0];
   if (!page) throw new Error('Image illisible');
   UTIF.decodeImage(bytes.buffer as ArrayBuffer, page);
@@ -70,7 +88,8 @@ export function decodePnm(bytes: Uint8Array): RgbaImage {
       while (pos < bytes.length && bytes[pos] !== 0x0a) pos++;
     }
     let t = '';
-    while (pos < bytes.length && !/\s/.test(String.fromCharCode(bytes[pos]))) t += String.fromCharCode(bytes[pos++]);
+    while (pos < bytes.length && !/\s/.test(String.fromCharCode(bytes[pos])))
+      t += String.fromCharCode(bytes[pos++]);
     return t;
   };
   const width = Number(token());
@@ -102,7 +121,8 @@ export function decodePnm(bytes: Uint8Array): RgbaImage {
     }
   }
   for (let i = 0; i < n; i++) {
-    for (let c = 0; c < 3; c++) out[i * 4 + c] = Math.round(255 * samples[i * channels + (channels === 3 ? c : 0)]);
+    for (let c = 0; c < 3; c++)
+      out[i * 4 + c] = Math.round(255 * samples[i * channels + (channels === 3 ? c : 0)]);
     out[i * 4 + 3] = 255;
   }
   return { width, height, data: out };

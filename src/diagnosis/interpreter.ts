@@ -1,4 +1,10 @@
-import { Tensor, getGlobalLiteRtPromise, loadAndCompile, loadLiteRt, type CompiledModel } from '@litertjs/core';
+import {
+  Tensor,
+  getGlobalLiteRtPromise,
+  loadAndCompile,
+  loadLiteRt,
+  type CompiledModel,
+} from '@litertjs/core';
 
 /** Where the LiteRT.js runtime lives: the packaged single-threaded build next to the app. */
 export function defaultRuntimeLocation(): string {
@@ -55,7 +61,9 @@ export class TfliteInterpreter {
     const [info] = this.inputs;
     if (!info) throw new Error('Le modèle n’a pas d’entrée');
     if (!sameShape(info.shape, shape))
-      throw new Error(`Entrée du modèle [${info.shape}] au lieu de [${shape}] : redimensionnement non pris en charge`);
+      throw new Error(
+        `Entrée du modèle [${info.shape}] au lieu de [${shape}] : redimensionnement non pris en charge`,
+      );
     if (info.dtype !== 'float32') throw new Error(`Type d’entrée non pris en charge : ${info.dtype}`);
     const tensor = new Tensor(input, shape);
     let outputs: Tensor[] = [];
@@ -64,7 +72,8 @@ export class TfliteInterpreter {
       const [out] = outputs;
       if (!out) throw new Error('Le modèle n’a pas de sortie');
       const data = out.toTypedArray();
-      if (!(data instanceof Float32Array)) throw new Error(`Type de sortie non pris en charge : ${out.type.dtype}`);
+      if (!(data instanceof Float32Array))
+        throw new Error(`Type de sortie non pris en charge : ${out.type.dtype}`);
       return { data: data.slice(), shape: Array.from(this.outputs[0].shape) };
     } finally {
       tensor.delete();

@@ -15,7 +15,14 @@ export function nodeRuntimeLocation(): string {
   g.importScripts ??= (url: string) => {
     const file = url.startsWith('file:') ? fileURLToPath(url) : url;
     const module = { exports: {} as unknown };
-    const run = new Function('require', 'module', 'exports', '__filename', '__dirname', readFileSync(file, 'utf8'));
+    const run = new Function(
+      'require',
+      'module',
+      'exports',
+      '__filename',
+      '__dirname',
+      readFileSync(file, 'utf8'),
+    );
     run(createRequire(file), module, module.exports, file, dirname(file));
     g.ModuleFactory = module.exports;
   };

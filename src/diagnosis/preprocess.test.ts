@@ -6,7 +6,8 @@ import { decodePnm, decodeTga, detectFormat } from './decode';
 function coordinateImage(width: number, height: number): RgbaImage {
   const data = new Uint8ClampedArray(width * height * 4);
   for (let y = 0; y < height; y++)
-    for (let x = 0; x < width; x++) data.set([x & 255, y & 255, ((x >> 8) << 4) | (y >> 8), 255], (y * width + x) * 4);
+    for (let x = 0; x < width; x++)
+      data.set([x & 255, y & 255, ((x >> 8) << 4) | (y >> 8), 255], (y * width + x) * 4);
   return { width, height, data };
 }
 
@@ -22,13 +23,21 @@ describe('toModelInput', () => {
     expect(input).toHaveLength(224 * 224 * 3);
     expect([0, 1, 2, 3, 223].map((x) => sourceOf(input, x, 0).x)).toEqual([0, 4, 9, 13, 1019]);
     expect([0, 1, 2, 7, 223].map((y) => sourceOf(input, 0, y).y)).toEqual([0, 3, 6, 24, 764]);
-    expect(sourceOf(input, 100, 50)).toEqual({ x: Math.floor((100 * 1024) / 224), y: Math.floor((50 * 768) / 224) });
+    expect(sourceOf(input, 100, 50)).toEqual({
+      x: Math.floor((100 * 1024) / 224),
+      y: Math.floor((50 * 768) / 224),
+    });
   });
 
   it('uses a 224 × 224 picture as it is, RGB / 255 in row-major order', () => {
     const image = coordinateImage(224, 224);
     const input = toModelInput(image);
-    for (const [x, y] of [[0, 0], [17, 3], [223, 223]]) expect(sourceOf(input, x, y)).toEqual({ x, y });
+    for (const [x, y] of [
+      [0, 0],
+      [17, 3],
+      [223, 223],
+    ])
+      expect(sourceOf(input, x, y)).toEqual({ x, y });
     expect(input[3 * (224 * 2 + 5)]).toBe(Math.fround(5 / 255));
     expect(input[3 * (224 * 2 + 5) + 1]).toBe(Math.fround(2 / 255));
   });
@@ -40,7 +49,11 @@ describe('toModelInput', () => {
 
 describe('applyOrientation', () => {
   // 3 × 2 picture, pixels numbered 1..6 row by row in the red channel.
-  const image: RgbaImage = { width: 3, height: 2, data: new Uint8ClampedArray([1, 2, 3, 4, 5, 6].flatMap((v) => [v, 0, 0, 255])) };
+  const image: RgbaImage = {
+    width: 3,
+    height: 2,
+    data: new Uint8ClampedArray([1, 2, 3, 4, 5, 6].flatMap((v) => [v, 0, 0, 255])),
+  };
   const red = (img: RgbaImage) => Array.from({ length: img.width * img.height }, (_, i) => img.data[i * 4]);
   it.each([
     [1, 3, 2, [1, 2, 3, 4, 5, 6]],
@@ -84,7 +97,9 @@ describe('format detection and the JS decoders', () => {
 
   it('decodes an uncompressed TGA', () => {
     // 2 × 1, 24-bit, top-left origin; pixels stored BGR.
-    const tga = new Uint8Array([0, 0, 2, 0, 0, 0, 0, 0, 0, 0, 0, 0, 2, 0, 1, 0, 24, 0x20, 0, 0, 255, 255, 0, 0]);
+    const tga = new Uint8Array([
+      0, 0, 2, 0, 0, 0, 0, 0, 0, 0, 0, 0, 2, 0, 1, 0, 24, 0x20, 0, 0, 255, 255, 0, 0,
+    ]);
     expect(detectFormat(tga)).toBe('tga');
     expect(Array.from(decodeTga(tga).data)).toEqual([255, 0, 0, 255, 0, 0, 255, 255]);
   });

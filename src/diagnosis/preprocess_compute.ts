@@ -6,7 +6,9 @@ const NATIVE = new Set(['jpeg', 'png', 'gif', 'webp', 'bmp', 'ico']);
 
 /** The browser's own decoder (first frame; a JPEG is turned upright by its EXIF orientation here). */
 async function decodeNative(bytes: Uint8Array): Promise<RgbaImage> {
-  const bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]), { imageOrientation: 'from-image' });
+  const bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]), {
+    imageOrientation: 'from-image',
+  });
   try {
     const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
     const context = canvas.getContext('2d', { willReadFrequently: true });

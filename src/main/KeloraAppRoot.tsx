@@ -10,17 +10,17 @@ import { ScreenForRoute } from './screens';
 /** Keeps the browser's back gesture and the phone's back button in step with the stack. */
 function useHistoryBinding(nav: NavigationStack) {
   useEffect(() => {
-    nav.history = {
+    nav.bindHistory({
       pushState: () => window.history.pushState({ kelora: nav.stack.length }, ''),
       goBack: () => window.history.back(),
-    };
+    });
     const onPop = () => nav.popState();
     window.addEventListener('popstate', onPop);
     const offBack = getPlatform().lifecycle.onBackButton(() => nav.back());
     return () => {
       window.removeEventListener('popstate', onPop);
       offBack();
-      nav.history = undefined;
+      nav.bindHistory(undefined);
     };
   }, [nav]);
 }
@@ -30,7 +30,9 @@ function useHistoryBinding(nav: NavigationStack) {
  * screen is the login screen or the scanner; afterwards the screens replace each other themselves.
  */
 export function KeloraAppRoot() {
-  const [nav] = useState(() => new NavigationStack(currentSession() ? { name: 'scanner' } : { name: 'login' }));
+  const [nav] = useState(
+    () => new NavigationStack(currentSession() ? { name: 'scanner' } : { name: 'login' }),
+  );
   useSyncExternalStore(nav.subscribe, () => nav.stack);
   useHistoryBinding(nav);
   useEffect(() => {

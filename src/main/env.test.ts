@@ -34,7 +34,10 @@ describe('parseEnv', () => {
 describe('configFromEnvText', () => {
   const good = 'SUPABASE_URL=http://127.0.0.1:54321\nSUPABASE_ANON_KEY=abc';
   it('reads both keys', () => {
-    expect(configFromEnvText(good)).toEqual({ supabaseUrl: 'http://127.0.0.1:54321', supabaseAnonKey: 'abc' });
+    expect(configFromEnvText(good)).toEqual({
+      supabaseUrl: 'http://127.0.0.1:54321',
+      supabaseAnonKey: 'abc',
+    });
   });
   it.each([
     ['missing file', null, /introuvable/],

@@ -40,7 +40,10 @@ export function parseEnv(text: string): Map<string, string> {
     const line = rawLine.replace(/#[^'"]*$/, '').trim();
     const eq = line.indexOf('=');
     if (line === '' || eq < 0) continue;
-    const key = line.slice(0, eq).replace(/^\s*export ?/, '').trim();
+    const key = line
+      .slice(0, eq)
+      .replace(/^\s*export ?/, '')
+      .trim();
     if (key === '' || values.has(key)) continue;
     values.set(key, parseValue(line.slice(eq + 1), values));
   }

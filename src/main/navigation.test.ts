@@ -18,7 +18,7 @@ describe('NavigationStack', () => {
   it('with browser history, back waits for the browser event', () => {
     const calls: string[] = [];
     const nav = new NavigationStack({ name: 'scanner' });
-    nav.history = { pushState: () => calls.push('push'), goBack: () => calls.push('back') };
+    nav.bindHistory({ pushState: () => void calls.push('push'), goBack: () => void calls.push('back') });
     nav.push({ name: 'wolofChat', diseaseName: 'x' });
     nav.back();
     expect(nav.stack).toHaveLength(2);

@@ -1,4 +1,5 @@
 import type { DiseaseInfo } from '../diagnosis/catalogues';
+import { Observable } from '../ui/observable';
 
 /** Every screen the app can show, with what it is given. */
 export type Route =
@@ -29,14 +30,19 @@ export interface HistoryBinding {
   goBack(): void;
 }
 
-export class NavigationStack implements Navigator {
+export class NavigationStack extends Observable implements Navigator {
   private entries: NavEntry[];
   private nextId = 1;
-  private listeners = new Set<() => void>();
-  history?: HistoryBinding;
+  private history?: HistoryBinding;
 
   constructor(home: Route) {
+    super();
     this.entries = [{ id: this.nextId++, route: home }];
+  }
+
+  /** Binds the browser's history (or unbinds it with undefined). */
+  bindHistory(binding: HistoryBinding | undefined): void {
+    this.history = binding;
   }
 
   get stack(): readonly NavEntry[] {
@@ -60,7 +66,8 @@ export class NavigationStack implements Navigator {
 
   back(): boolean {
     if (this.entries.length < 2) return false;
-    if (this.history) this.history.goBack(); // popState() follows from the browser's event
+    if (this.history)
+      this.history.goBack(); // popState() follows from the browser's event
     else this.popState();
     return true;
   }
@@ -70,14 +77,5 @@ export class NavigationStack implements Navigator {
     if (this.entries.length < 2) return;
     this.entries = this.entries.slice(0, -1);
     this.emit();
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  private emit(): void {
-    for (const listener of this.listeners) listener();
   }
 }

@@ -10,9 +10,10 @@ export interface BottomMessage {
 
 export const DEFAULT_MESSAGE_MS = 4000;
 
-export class MessageQueue {
+import { Observable } from './observable';
+
+export class MessageQueue extends Observable {
   private queue: BottomMessage[] = [];
-  private listeners = new Set<() => void>();
 
   /** The message on screen, if any. */
   get current(): BottomMessage | undefined {
@@ -32,15 +33,6 @@ export class MessageQueue {
   clear(): void {
     this.queue = [];
     this.emit();
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  private emit(): void {
-    for (const listener of this.listeners) listener();
   }
 }
 

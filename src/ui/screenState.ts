@@ -1,18 +1,13 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
+import { Observable } from './observable';
 
 /**
  * Base of every screen's state object: owns the data, knows whether its screen is still shown,
  * and tells the view when to redraw.
  */
-export class ScreenState {
+export class ScreenState extends Observable {
   mounted = true;
-  private listeners = new Set<() => void>();
   private version = 0;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
 
   getVersion = (): number => this.version;
 
@@ -20,12 +15,12 @@ export class ScreenState {
   protected notify(): void {
     if (!this.mounted) return;
     this.version++;
-    for (const listener of this.listeners) listener();
+    this.emit();
   }
 
   dispose(): void {
     this.mounted = false;
-    this.listeners.clear();
+    this.unsubscribeAll();
   }
 }
 

@@ -1,13 +1,27 @@
-import { IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { checkmarkCircle, flaskOutline, informationCircleOutline, leafOutline, searchOutline, shieldCheckmarkOutline, warning } from 'ionicons/icons';
+import { IonContent, IonIcon, IonPage } from '@ionic/react';
+import {
+  checkmarkCircle,
+  flaskOutline,
+  informationCircleOutline,
+  leafOutline,
+  searchOutline,
+  shieldCheckmarkOutline,
+  warning,
+} from 'ionicons/icons';
 import type { DiseaseInfo } from '../../diagnosis/catalogues';
 import { detailsContent } from './content';
 import type { Navigator } from '../../main/navigation';
-import { BackButton } from '../../ui/BackButton';
+import { ScreenBar } from '../../ui/ScreenBar';
 import './details.css';
 
 const SECTION_COLOURS = { blue: '#1565c0', green: '#2e7d32', orange: '#ef6c00', purple: '#6a1b9a' } as const;
-const SECTION_ICONS = { symptomes: searchOutline, bio: leafOutline, chimique: flaskOutline, prevention: shieldCheckmarkOutline, nom: leafOutline };
+const SECTION_ICONS = {
+  symptomes: searchOutline,
+  bio: leafOutline,
+  chimique: flaskOutline,
+  prevention: shieldCheckmarkOutline,
+  nom: leafOutline,
+};
 
 function _buildSection(title: string, icon: string, colour: string, body: string) {
   return (
@@ -22,18 +36,19 @@ function _buildSection(title: string, icon: string, colour: string, body: string
 }
 
 /** One disease's texts, in the healthy or the disease look; a pure function of what it is given. */
-export function DetailsMaladieScreen({ diseaseName, info, nav }: { diseaseName: string; info: DiseaseInfo; nav: Navigator }) {
+export function DetailsMaladieScreen({
+  diseaseName,
+  info,
+  nav,
+}: {
+  diseaseName: string;
+  info: DiseaseInfo;
+  nav: Navigator;
+}) {
   const { healthy, title, subtitle, sections } = detailsContent(diseaseName, info);
   return (
     <IonPage className={healthy ? 'details healthy' : 'details disease'}>
-      <IonHeader className="ion-no-border">
-        <IonToolbar className="details-bar">
-          <IonButtons slot="start">
-            <BackButton onBack={() => nav.back()} />
-          </IonButtons>
-          <IonTitle>{title}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <ScreenBar title={title} onBack={() => nav.back()} className="details-bar" />
       <IonContent className="details-content">
         <div className="details-body">
           <div className="details-banner" data-testid="banner">
@@ -44,13 +59,18 @@ export function DetailsMaladieScreen({ diseaseName, info, nav }: { diseaseName: 
             </div>
           </div>
           {sections.map((section) =>
-            _buildSection(section.title, SECTION_ICONS[section.key], SECTION_COLOURS[section.colour], section.body),
+            _buildSection(
+              section.title,
+              SECTION_ICONS[section.key],
+              SECTION_COLOURS[section.colour],
+              section.body,
+            ),
           )}
           <div className="details-disclaimer">
             <IonIcon icon={informationCircleOutline} />
             <p>
-              Ces informations sont indicatives. En cas de doute ou de propagation importante, consultez un technicien
-              agricole qualifié.
+              Ces informations sont indicatives. En cas de doute ou de propagation importante, consultez un
+              technicien agricole qualifié.
             </p>
           </div>
         </div>
@@ -58,4 +78,3 @@ export function DetailsMaladieScreen({ diseaseName, info, nav }: { diseaseName: 
     </IonPage>
   );
 }
-

@@ -9,7 +9,11 @@ const titles = (c: ReturnType<typeof detailsContent>) => c.sections.map((s) => s
 describe('details content', () => {
   it('healthy entry: three sections and the healthy subtitle', () => {
     const c = detailsContent('Plante saine', scanner.get('Feuilles saines')!);
-    expect(c).toMatchObject({ healthy: true, title: 'Plante saine', subtitle: 'Votre plante est en bonne santé' });
+    expect(c).toMatchObject({
+      healthy: true,
+      title: 'Plante saine',
+      subtitle: 'Votre plante est en bonne santé',
+    });
     expect(titles(c)).toEqual(['Symptômes', 'Traitement biologique', 'Prévention']);
   });
 
@@ -26,7 +30,12 @@ describe('details content', () => {
   });
 
   it.each([
-    ['the unrecognised object is shown healthy', 'Objet non reconnu', scanner.get('objet non reconnue')!, true],
+    [
+      'the unrecognised object is shown healthy',
+      'Objet non reconnu',
+      scanner.get('objet non reconnue')!,
+      true,
+    ],
     ['capitals still count as healthy', 'X', { chimique: 'AUCUN TRAITEMENT NÉCESSAIRE' }, true],
     ['no chemical text: disease view', 'X', { nom: 'X' }, false],
   ])('%s', (_n, name, info, healthy) => {
@@ -36,10 +45,17 @@ describe('details content', () => {
   it('missing keys show "Non disponible"; a missing name falls back to the one passed', () => {
     const c = detailsContent('Nom passé', { symptomes: 'Taches.' });
     expect(c.title).toBe('Nom passé');
-    expect(c.sections.map((s) => s.body)).toEqual(['Taches.', 'Non disponible', 'Non disponible', 'Non disponible']);
+    expect(c.sections.map((s) => s.body)).toEqual([
+      'Taches.',
+      'Non disponible',
+      'Non disponible',
+      'Non disponible',
+    ]);
   });
 
   it("the info's own name wins over the name passed (history cards)", () => {
-    expect(detailsContent('Autre nom', history.get('Tomato_Leaf_Mold')!).title).toBe('Moisissure des feuilles');
+    expect(detailsContent('Autre nom', history.get('Tomato_Leaf_Mold')!).title).toBe(
+      'Moisissure des feuilles',
+    );
   });
 });

@@ -27,7 +27,12 @@ export function detailsContent(diseaseName: string, info: DiseaseInfo): DetailsC
   return {
     healthy,
     title: info.nom ?? diseaseName,
-    subtitle: healthy ? 'Votre plante est en bonne santé' : 'Maladie détectée — consultez les traitements ci-dessous',
-    sections: SECTIONS.filter((s) => !(healthy && s.key === 'chimique')).map((s) => ({ ...s, body: info[s.key] ?? 'Non disponible' })),
+    subtitle: healthy
+      ? 'Votre plante est en bonne santé'
+      : 'Maladie détectée — consultez les traitements ci-dessous',
+    sections: SECTIONS.filter((s) => !(healthy && s.key === 'chimique')).map((s) => ({
+      ...s,
+      body: info[s.key] ?? 'Non disponible',
+    })),
   };
 }

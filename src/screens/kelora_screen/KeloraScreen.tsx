@@ -126,7 +126,11 @@ export function KeloraScreen({ nav }: { nav: Navigator }) {
                 <IonIcon slot="start" icon={headsetOutline} />
                 CONTACTER UN AGRONOME
               </IonButton>
-              <IonButton expand="block" className="action-wolof" onClick={() => s._openWolofChat(s.displayName)}>
+              <IonButton
+                expand="block"
+                className="action-wolof"
+                onClick={() => s._openWolofChat(s.displayName)}
+              >
                 <IonIcon slot="start" icon={chatbubbleEllipsesOutline} />
                 DEMANDER CONSEIL EN WOLOF
               </IonButton>

@@ -1,7 +1,13 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startLocalBackend, type LocalBackend } from '../../../server/index';
 import { clientFor, signedInClient } from '../../../server/testing';
-import { fixedScoresModel, labelsText, meanColourModel, SCANNER_LABELS, smallInputModel } from '../../../test/fixtures/models';
+import {
+  fixedScoresModel,
+  labelsText,
+  meanColourModel,
+  SCANNER_LABELS,
+  smallInputModel,
+} from '../../../test/fixtures/models';
 import { NOT_A_PICTURE, ppmDataUrl } from '../../../test/fixtures/photos';
 import { _preprocessImageCompute } from '../../diagnosis/preprocess_compute';
 import { nodeRuntimeLocation } from '../../diagnosis/litert-node';
@@ -66,7 +72,9 @@ async function scanner(
     messages: queue,
     photos: options.photos ?? camera(),
     assets: assetsOf({
-      [MODEL_ASSET]: options.model ?? meanColourModel(SCANNER_LABELS.length, { red: lateBlight, green: healthy, blue: unknownObject }),
+      [MODEL_ASSET]:
+        options.model ??
+        meanColourModel(SCANNER_LABELS.length, { red: lateBlight, green: healthy, blue: unknownObject }),
       [LABELS_ASSET]: options.labels ?? labelsText(SCANNER_LABELS),
     }),
     preprocess: options.preprocess ?? _preprocessImageCompute,
@@ -112,7 +120,10 @@ describe('scanner: model loading', () => {
       nav: new NavigationStack({ name: 'scanner' }),
       messages: new MessageQueue(),
       photos: camera(),
-      assets: assetsOf({ [MODEL_ASSET]: meanColourModel(11, { red: 0, green: 1, blue: 2 }), [LABELS_ASSET]: labelsText(SCANNER_LABELS) }),
+      assets: assetsOf({
+        [MODEL_ASSET]: meanColourModel(11, { red: 0, green: 1, blue: 2 }),
+        [LABELS_ASSET]: labelsText(SCANNER_LABELS),
+      }),
       preprocess: _preprocessImageCompute,
       runtimeLocation,
     });
@@ -160,7 +171,13 @@ describe('scanner: analysis and saving', () => {
     ['exactly 0.75 is accepted', scores({ [lateBlight]: 0.75 }), 'type maladie: mildou tardive', 0.75, 1],
     ['0.7499 is rejected', scores({ [lateBlight]: 0.7499 }), 'objet non reconnue', Math.fround(0.7499), 0],
     ['ties go to the lowest index', scores({ 2: 0.8, 5: 0.8 }), SCANNER_LABELS[2], Math.fround(0.8), 1],
-    ['the unrecognised class scored high is accepted and saved', scores({ [unknownObject]: 0.9 }), 'objet non reconnue', Math.fround(0.9), 0],
+    [
+      'the unrecognised class scored high is accepted and saved',
+      scores({ [unknownObject]: 0.9 }),
+      'objet non reconnue',
+      Math.fround(0.9),
+      0,
+    ],
   ])('%s', async (_name, values, result, confidence, saved) => {
     const { state, client } = await scanner({ model: fixedScoresModel(values), photos: camera(GREEN) });
     await state._pickImage('gallery');
@@ -172,7 +189,11 @@ describe('scanner: analysis and saving', () => {
 
   it('a confident label unknown to the catalogue becomes "objet non reconnue" with its confidence, unsaved', async () => {
     const labels = ['type maladie: Mildou tardive', ...SCANNER_LABELS.slice(1)];
-    const { state, client } = await scanner({ model: fixedScoresModel(scores({ 0: 0.95 })), labels: labelsText(labels), photos: camera(GREEN) });
+    const { state, client } = await scanner({
+      model: fixedScoresModel(scores({ 0: 0.95 })),
+      labels: labelsText(labels),
+      photos: camera(GREEN),
+    });
     await state._pickImage('camera');
     expect(state.resultText).toBe('objet non reconnue');
     expect(state.confidence).toBe(Math.fround(0.95));
@@ -182,17 +203,31 @@ describe('scanner: analysis and saving', () => {
 
   it.each([
     ['a file that is not a picture', undefined, undefined, NOT_A_PICTURE, 'Image illisible'],
-    ['more labels than model outputs', undefined, labelsText([...SCANNER_LABELS, 'en trop']), GREEN, 'Sortie du modèle'],
+    [
+      'more labels than model outputs',
+      undefined,
+      labelsText([...SCANNER_LABELS, 'en trop']),
+      GREEN,
+      'Sortie du modèle',
+    ],
     ['a model input that is not 224 × 224', smallInputModel(11), undefined, GREEN, 'redimensionnement'],
-  ])('%s ends in "Erreur lors de l\'analyse", keeps the photo and saves nothing', async (_n, model, labels, photo, logged) => {
-    const { state, client } = await scanner({ model, labels, photos: camera(photo) });
-    expect(state.modelLoaded).toBe(true);
-    await state._pickImage('gallery');
-    expect(state).toMatchObject({ resultText: "Erreur lors de l'analyse", confidence: 0, isAnalysing: false, pickedPhoto: photo });
-    expect(logs.find((l) => l.startsWith('Erreur analyse : '))).toContain(logged);
-    expect(await rowsOf(client)).toEqual([]);
-    state.dispose();
-  });
+  ])(
+    '%s ends in "Erreur lors de l\'analyse", keeps the photo and saves nothing',
+    async (_n, model, labels, photo, logged) => {
+      const { state, client } = await scanner({ model, labels, photos: camera(photo) });
+      expect(state.modelLoaded).toBe(true);
+      await state._pickImage('gallery');
+      expect(state).toMatchObject({
+        resultText: "Erreur lors de l'analyse",
+        confidence: 0,
+        isAnalysing: false,
+        pickedPhoto: photo,
+      });
+      expect(logs.find((l) => l.startsWith('Erreur analyse : '))).toContain(logged);
+      expect(await rowsOf(client)).toEqual([]);
+      state.dispose();
+    },
+  );
 
   it('cancelling the picker keeps the previous photo and result', async () => {
     const { state } = await scanner({ photos: camera(RED, null) });
@@ -234,7 +269,11 @@ describe('scanner: navigation', () => {
     const { state, client } = await scanner({ photos: camera(GREEN), nav });
     await state._pickImage('camera');
     state._openDetails();
-    expect(nav.top.route).toEqual({ name: 'details', diseaseName: 'Plante saine', info: state.catalogue.get('Feuilles saines') });
+    expect(nav.top.route).toEqual({
+      name: 'details',
+      diseaseName: 'Plante saine',
+      info: state.catalogue.get('Feuilles saines'),
+    });
     nav.back();
     state._openWolofChat(state.displayName);
     expect(nav.top.route).toEqual({ name: 'wolofChat', diseaseName: 'Plante saine' });

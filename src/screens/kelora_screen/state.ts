@@ -115,7 +115,11 @@ export class KeloraScreenState extends ScreenState {
       this._showSnack();
       return;
     }
-    const path = await this.services.photos.pick(source, { maxWidth: 1024, quality: 85, preferRearCamera: true });
+    const path = await this.services.photos.pick(source, {
+      maxWidth: 1024,
+      quality: 85,
+      preferRearCamera: true,
+    });
     if (!path || !this.mounted) return;
     this.pickedPhoto = path;
     this.isAnalysing = true;

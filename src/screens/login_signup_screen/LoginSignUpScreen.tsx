@@ -1,6 +1,6 @@
 import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from '@ionic/react';
 import { eyeOffOutline, eyeOutline, leaf, lockClosedOutline, mailOutline } from 'ionicons/icons';
-import { useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { useState, type KeyboardEvent, type ReactNode } from 'react';
 import { getBackend } from '../../backend/client';
 import type { Navigator } from '../../main/navigation';
 import { messages } from '../../ui/messages';
@@ -33,7 +33,6 @@ function _inputDecoration(props: {
   onEnter: () => void;
   onChange: (text: string) => void;
   trailing?: ReactNode;
-  inputRef?: React.Ref<HTMLIonInputElement>;
   autocomplete?: 'email' | 'current-password' | 'new-password';
   testId: string;
 }) {
@@ -48,7 +47,7 @@ function _inputDecoration(props: {
       <div className={`login-field${props.error ? ' invalid' : ''}`}>
         <IonIcon icon={props.icon} className="login-field-icon" />
         <IonInput
-          ref={props.inputRef}
+          id={`login-${props.testId}`}
           data-testid={props.testId}
           aria-label={props.hint}
           placeholder={props.hint}
@@ -68,6 +67,11 @@ function _inputDecoration(props: {
   );
 }
 
+/** The keyboard's "next" key: focus moves to the named field. */
+function focusField(name: 'password' | 'confirm') {
+  void (document.getElementById(`login-${name}`) as HTMLIonInputElement | null)?.setFocus();
+}
+
 function EyeButton({ hidden, onToggle, label }: { hidden: boolean; onToggle: () => void; label: string }) {
   return (
     <IonButton fill="clear" color="medium" className="login-eye" onClick={onToggle} aria-label={label}>
@@ -78,8 +82,6 @@ function EyeButton({ hidden, onToggle, label }: { hidden: boolean; onToggle: () 
 
 export function LoginSignUpScreen({ nav }: { nav: Navigator }) {
   const s = useScreenState(() => new LoginSignUpState({ backend: getBackend(), nav, messages }));
-  const passwordRef = useRef<HTMLIonInputElement>(null);
-  const confirmRef = useRef<HTMLIonInputElement>(null);
   const login = s._isLogin;
 
   const _buildEmailField = () =>
@@ -91,7 +93,7 @@ export function LoginSignUpScreen({ nav }: { nav: Navigator }) {
       error: s.errors.email,
       disabled: s._isLoading,
       enterKey: 'next',
-      onEnter: () => void passwordRef.current?.setFocus(),
+      onEnter: () => focusField('password'),
       onChange: (t) => s.setEmail(t),
       autocomplete: 'email',
       testId: 'email',
@@ -106,12 +108,17 @@ export function LoginSignUpScreen({ nav }: { nav: Navigator }) {
       error: s.errors.password,
       disabled: s._isLoading,
       enterKey: login ? 'done' : 'next',
-      onEnter: () => (login ? void s._submit() : void confirmRef.current?.setFocus()),
+      onEnter: () => (login ? void s._submit() : focusField('confirm')),
       onChange: (t) => s.setPassword(t),
-      inputRef: passwordRef,
       autocomplete: login ? 'current-password' : 'new-password',
       testId: 'password',
-      trailing: <EyeButton hidden={s._obscurePassword} onToggle={() => s.togglePasswordVisibility()} label="Afficher le mot de passe" />,
+      trailing: (
+        <EyeButton
+          hidden={s._obscurePassword}
+          onToggle={() => s.togglePasswordVisibility()}
+          label="Afficher le mot de passe"
+        />
+      ),
     });
 
   const _buildConfirmField = () =>
@@ -125,10 +132,15 @@ export function LoginSignUpScreen({ nav }: { nav: Navigator }) {
       enterKey: 'done',
       onEnter: () => void s._submit(),
       onChange: (t) => s.setConfirmation(t),
-      inputRef: confirmRef,
       autocomplete: 'new-password',
       testId: 'confirm',
-      trailing: <EyeButton hidden={s._obscureConfirm} onToggle={() => s.toggleConfirmVisibility()} label="Afficher la confirmation" />,
+      trailing: (
+        <EyeButton
+          hidden={s._obscureConfirm}
+          onToggle={() => s.toggleConfirmVisibility()}
+          label="Afficher la confirmation"
+        />
+      ),
     });
 
   return (
@@ -137,7 +149,9 @@ export function LoginSignUpScreen({ nav }: { nav: Navigator }) {
         <div className="login-column">
           <Logo />
           <h1 className="login-title">{login ? 'BIENVENUE SUR KELORA PRO' : 'CRÉER UN COMPTE'}</h1>
-          <p className="login-subtitle">{login ? 'Connectez-vous pour continuer' : 'Rejoignez la communauté Kelora'}</p>
+          <p className="login-subtitle">
+            {login ? 'Connectez-vous pour continuer' : 'Rejoignez la communauté Kelora'}
+          </p>
           <form
             className="login-card"
             noValidate
@@ -151,13 +165,30 @@ export function LoginSignUpScreen({ nav }: { nav: Navigator }) {
             {!login && _buildConfirmField()}
             {login && (
               <div className="login-forgot">
-                <IonButton fill="clear" size="small" disabled={s._isLoading || s._isSendingReset} onClick={() => void s._forgotPassword()}>
+                <IonButton
+                  fill="clear"
+                  size="small"
+                  disabled={s._isLoading || s._isSendingReset}
+                  onClick={() => void s._forgotPassword()}
+                >
                   {s._isSendingReset ? 'Envoi en cours...' : 'Mot de passe oublié ?'}
                 </IonButton>
               </div>
             )}
-            <IonButton expand="block" className="login-submit" disabled={s._isLoading} onClick={() => void s._submit()} data-testid="submit">
-              {s._isLoading ? <IonSpinner name="crescent" color="light" /> : login ? 'CONNEXION' : "S'INSCRIRE"}
+            <IonButton
+              expand="block"
+              className="login-submit"
+              disabled={s._isLoading}
+              onClick={() => void s._submit()}
+              data-testid="submit"
+            >
+              {s._isLoading ? (
+                <IonSpinner name="crescent" color="light" />
+              ) : login ? (
+                'CONNEXION'
+              ) : (
+                "S'INSCRIRE"
+              )}
             </IonButton>
           </form>
           <p className="login-switch">

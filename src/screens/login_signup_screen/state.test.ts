@@ -62,10 +62,22 @@ describe('login screen', () => {
     state._switchMode();
     fill(state, 'awa+x@kelora.sn', '12345', 'abc');
     await state._submit();
-    expect(state.errors).toEqual({ email: 'Email invalide', password: 'Minimum 6 caractères', confirm: 'Les mots de passe ne correspondent pas' });
+    expect(state.errors).toEqual({
+      email: 'Email invalide',
+      password: 'Minimum 6 caractères',
+      confirm: 'Les mots de passe ne correspondent pas',
+    });
     expect(shown).toEqual([]);
     state._switchMode();
-    expect(state).toMatchObject({ _isLogin: true, errors: {}, email: '', password: '', confirmation: '', _obscurePassword: true, _obscureConfirm: true });
+    expect(state).toMatchObject({
+      _isLogin: true,
+      errors: {},
+      email: '',
+      password: '',
+      confirmation: '',
+      _obscurePassword: true,
+      _obscureConfirm: true,
+    });
   });
 
   it('sign-up with confirmation required informs and stays; a duplicate is refused in French', async () => {
@@ -75,8 +87,18 @@ describe('login screen', () => {
     state.togglePasswordVisibility();
     fill(state, email, 'secret123', 'secret123');
     await state._submit();
-    expect(shown.at(-1)).toEqual({ text: 'Un email de confirmation a été envoyé. Vérifiez votre boîte mail.', color: 'success', durationMs: 5000 });
-    expect(state).toMatchObject({ _isLogin: false, _isLoading: false, email, password: 'secret123', confirmation: 'secret123' });
+    expect(shown.at(-1)).toEqual({
+      text: 'Un email de confirmation a été envoyé. Vérifiez votre boîte mail.',
+      color: 'success',
+      durationMs: 5000,
+    });
+    expect(state).toMatchObject({
+      _isLogin: false,
+      _isLoading: false,
+      email,
+      password: 'secret123',
+      confirmation: 'secret123',
+    });
     expect(nav.top.route.name).toBe('login');
     await state._submit();
     expect(shown.at(-1)?.text).toBe('Un compte existe déjà avec cet email.');
@@ -110,13 +132,19 @@ describe('login screen', () => {
     const { state, shown } = screen();
     state.setEmail('   ');
     await state._forgotPassword();
-    expect(shown).toEqual([{ text: 'Entrez votre email pour réinitialiser le mot de passe.', color: 'danger' }]);
+    expect(shown).toEqual([
+      { text: 'Entrez votre email pour réinitialiser le mot de passe.', color: 'danger' },
+    ]);
     expect(state._isSendingReset).toBe(false);
     state.setEmail(` ${email} `);
     const sending = state._forgotPassword();
     expect(state._isSendingReset).toBe(true);
     await sending;
-    expect(shown.at(-1)).toEqual({ text: `Email de réinitialisation envoyé à ${email}`, color: 'success', durationMs: 5000 });
+    expect(shown.at(-1)).toEqual({
+      text: `Email de réinitialisation envoyé à ${email}`,
+      color: 'success',
+      durationMs: 5000,
+    });
     const outbox = (await (await fetch(`${backend.url}/outbox.json`)).json()) as Array<{ to: string }>;
     expect(outbox.filter((m) => m.to === email)).toHaveLength(1);
     state.setEmail('pas-une-adresse');

@@ -111,7 +111,8 @@ export class LoginSignUpState extends ScreenState {
         const { data, error } = await auth.signUp({ email, password: this.password });
         raiseUnlessOk(error);
         if (data.user && !data.session) {
-          if (this.mounted) this._showInfo('Un email de confirmation a été envoyé. Vérifiez votre boîte mail.');
+          if (this.mounted)
+            this._showInfo('Un email de confirmation a été envoyé. Vérifiez votre boîte mail.');
         } else if (this.mounted) {
           this.services.nav.replace({ name: 'scanner' });
         }
