@@ -209,3 +209,33 @@ describe('disease details in the browser', () => {
     });
   });
 });
+
+describe('narrow phones', () => {
+  it.each([
+    [360, 640],
+    [360, 380], // keyboard open
+  ])(
+    'login and sign-up hold at %i × %i: nothing overflows sideways and the button can be reached',
+    async (width, height) => {
+      const phone = await phonePage(stack.browser);
+      const { page } = phone;
+      await scenario(phone, `narrow-${width}x${height}`, async () => {
+        await page.setViewportSize({ width, height });
+        await page.goto(stack.app.url);
+        await page.getByText('BIENVENUE SUR KELORA PRO').waitFor();
+        await page.getByText("S'inscrire", { exact: true }).click();
+        await page.getByText('CRÉER UN COMPTE').waitFor();
+        await page.getByTestId('submit').scrollIntoViewIfNeeded();
+        await page.getByTestId('submit').click();
+        await page.getByText("L'email est requis").waitFor();
+        const overflow = await page.evaluate(() =>
+          [...document.querySelectorAll('.login-card, .login-title, .login-switch')].some(
+            (e) => e.getBoundingClientRect().right > window.innerWidth + 0.5,
+          ),
+        );
+        expect(overflow).toBe(false);
+        await snap(page, `signup-${width}x${height}`);
+      });
+    },
+  );
+});

@@ -18,6 +18,9 @@ export interface EvalReport {
   perClass: Array<{ slug: string; label: string; images: number; precision: number; recall: number }>;
   confusion: number[][];
   negativesAcceptedAsDisease: number;
+  /** The same share over real photos only (files not named synth_*). */
+  realNegativesAcceptedAsDisease: number;
+  realNegatives: number;
   correctButUnderThreshold: number;
   unreadable: string[];
 }
@@ -39,7 +42,9 @@ export async function evaluate(dataDir: string, modelPath: string, labelsPath: s
     total = 0,
     negatives = 0,
     negativesAccepted = 0,
-    correctLow = 0;
+    correctLow = 0,
+    real = 0,
+    realAccepted = 0;
   const unreadable: string[] = [];
   for (const [k, [slug, label]] of classes.entries()) {
     const folder = join(dataDir, 'val', slug);
@@ -70,8 +75,13 @@ export async function evaluate(dataDir: string, modelPath: string, labelsPath: s
         if (top.score < CONFIDENCE_THRESHOLD) correctLow++;
       }
       if (label === UNRECOGNISED_LABEL) {
+        const accepted = decideResult(predicted, top.score, catalogue) !== UNRECOGNISED_LABEL;
         negatives++;
-        if (decideResult(predicted, top.score, catalogue) !== UNRECOGNISED_LABEL) negativesAccepted++;
+        if (accepted) negativesAccepted++;
+        if (!file.startsWith('synth_')) {
+          real++;
+          if (accepted) realAccepted++;
+        }
       }
     }
   }
@@ -94,6 +104,8 @@ export async function evaluate(dataDir: string, modelPath: string, labelsPath: s
     perClass,
     confusion,
     negativesAcceptedAsDisease: negatives ? negativesAccepted / negatives : 0,
+    realNegativesAcceptedAsDisease: real ? realAccepted / real : 0,
+    realNegatives: real,
     correctButUnderThreshold: correct ? correctLow / correct : 0,
     unreadable,
   };
@@ -118,6 +130,7 @@ export function formatReport(r: EvalReport): string {
   lines.push(['', ...r.perClass.map((_, i) => String(i)), '?'].join('\t'));
   r.confusion.forEach((row, i) => lines.push([`${i} ${r.perClass[i].slug}`, ...row].join('\t')));
   lines.push('', `images « pas une feuille » acceptées comme maladie : ${pct(r.negativesAcceptedAsDisease)}`);
+  lines.push(`  dont photos réelles (${r.realNegatives}) : ${pct(r.realNegativesAcceptedAsDisease)}`);
   lines.push(`prédictions justes notées sous 0,75 : ${pct(r.correctButUnderThreshold)}`);
   if (r.unreadable.length) lines.push(`illisibles : ${r.unreadable.join(', ')}`);
   return lines.join('\n');

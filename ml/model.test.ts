@@ -33,7 +33,10 @@ describe('the shipped model', () => {
       const bytes = new Uint8Array(readFileSync(join(repo, 'ml/samples', file)));
       const { data } = await interpreter.run(toModelInput(await decodePictureNode(bytes)), [1, 224, 224, 3]);
       const top = chooseTopClass(data);
-      expect({ file, label: labels[top.index] }).toEqual({ file, label: SAMPLE_LABELS[file.replace('.jpg', '')] });
+      expect({ file, label: labels[top.index] }).toEqual({
+        file,
+        label: SAMPLE_LABELS[file.replace('.jpg', '')],
+      });
       expect(top.score).toBeGreaterThanOrEqual(CONFIDENCE_THRESHOLD);
     }
     interpreter.close();

@@ -1,5 +1,6 @@
 import { createClient, type Session, type SupabaseClient } from '@supabase/supabase-js';
 import type { AppLifecycle, SessionStore } from '../platform/types';
+import { debugLog } from '../ui/log';
 
 export type BackendClient = SupabaseClient;
 
@@ -40,8 +41,30 @@ export async function initBackend(
   lifecycle.onForegroundChange((foreground) => {
     void (foreground ? client.auth.startAutoRefresh() : client.auth.stopAutoRefresh());
   });
+  lifecycle.onLinkOpened((url) => void handleAuthLink(client, url));
   backend = client;
   return client;
+}
+
+/** An e-mail link that came back into the app: a PKCE code to exchange, or tokens to keep. */
+export async function handleAuthLink(client: BackendClient, link: string): Promise<void> {
+  try {
+    const url = new URL(link);
+    const hash = new URLSearchParams(url.hash.slice(1));
+    const code = url.searchParams.get('code');
+    if (code) {
+      const { error } = await client.auth.exchangeCodeForSession(code);
+      if (error) throw error;
+    } else if (hash.get('access_token') && hash.get('refresh_token')) {
+      const { error } = await client.auth.setSession({
+        access_token: hash.get('access_token')!,
+        refresh_token: hash.get('refresh_token')!,
+      });
+      if (error) throw error;
+    }
+  } catch (error) {
+    debugLog('Erreur authentification : ', error);
+  }
 }
 
 /** The one backend client, for every screen. */

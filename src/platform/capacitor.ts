@@ -46,6 +46,10 @@ export function createCapacitorPlatform(): PlatformServices {
         });
         return () => void handle.then((h) => h.remove());
       },
+      onLinkOpened(listener) {
+        const handle = App.addListener('appUrlOpen', ({ url }) => listener(url));
+        return () => void handle.then((h) => h.remove());
+      },
     },
     links: {
       async open(url) {

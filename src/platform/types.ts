@@ -27,6 +27,8 @@ export interface AppLifecycle {
   onForegroundChange(listener: (foreground: boolean) => void): () => void;
   /** The phone's back button; the listener says whether it handled it. */
   onBackButton(listener: () => boolean): () => void;
+  /** Links opened into the app (e-mail links coming back). The browser needs none: the page's URL is the link. */
+  onLinkOpened(listener: (url: string) => void): () => void;
 }
 
 export interface LinkOpener {

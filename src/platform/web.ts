@@ -61,6 +61,7 @@ export function createWebPlatform(): PlatformServices {
         return () => document.removeEventListener('visibilitychange', handler);
       },
       onBackButton: () => () => {},
+      onLinkOpened: () => () => {},
     },
     links: {
       async open(url) {
