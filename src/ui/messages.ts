@@ -21,7 +21,7 @@ export class MessageQueue extends Observable {
   }
 
   show(message: BottomMessage): void {
-    this.queue.push(message);
+    this.queue.push({ ...message }); // a copy: the same message asked twice is shown twice
     if (this.queue.length === 1) this.emit();
   }
 
