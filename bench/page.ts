@@ -12,7 +12,10 @@ interface Timings {
 async function runBench(photoUrl: string, modelUrl: string, runs: number): Promise<Timings> {
   const modelBytes = new Uint8Array(await (await fetch(modelUrl)).arrayBuffer());
   const t0 = performance.now();
-  const interpreter = await TfliteInterpreter.create(modelBytes);
+  const interpreter = await TfliteInterpreter.create(
+    modelBytes,
+    new URL('/litert/litert_wasm_internal.js', location.origin).href,
+  );
   const runtimeAndCompileMs = performance.now() - t0;
   const out: Timings['runs'] = [];
   let top = { index: 0, score: 0 };
