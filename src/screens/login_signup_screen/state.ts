@@ -18,7 +18,7 @@ export interface FieldErrors {
   confirm?: string | null;
 }
 
-/** Raised for any failure that is not the service's own refusal (kept apart from authentication errors). */
+/** supabase-js returns its errors; throwing them lets one catch tell authentication errors from the rest. */
 function raiseUnlessOk(error: unknown): void {
   if (error) throw error;
 }
@@ -118,12 +118,7 @@ export class LoginSignUpState extends ScreenState {
         }
       }
     } catch (error) {
-      if (isAuthError(error)) {
-        if (this.mounted) this._showError(this._translateAuthError(error.message));
-      } else {
-        debugLog('Erreur authentification : ', error);
-        if (this.mounted) this._showError("Une erreur inattendue s'est produite.");
-      }
+      this.reportFailure(error, 'Erreur authentification : ', "Une erreur inattendue s'est produite.");
     } finally {
       if (this.mounted) {
         this._isLoading = false;
@@ -146,18 +141,27 @@ export class LoginSignUpState extends ScreenState {
       raiseUnlessOk(error);
       if (this.mounted) this._showInfo(`Email de réinitialisation envoyé à ${email}`);
     } catch (error) {
-      if (isAuthError(error)) {
-        if (this.mounted) this._showError(this._translateAuthError(error.message));
-      } else {
-        debugLog('Erreur réinitialisation mot de passe : ', error);
-        if (this.mounted) this._showError("Impossible d'envoyer l'email de réinitialisation.");
-      }
+      this.reportFailure(
+        error,
+        'Erreur réinitialisation mot de passe : ',
+        "Impossible d'envoyer l'email de réinitialisation.",
+      );
     } finally {
       if (this.mounted) {
         this._isSendingReset = false;
         this.notify();
       }
     }
+  }
+
+  /** The service's refusal in French; anything else is logged and answered with a fixed text. */
+  private reportFailure(error: unknown, logPrefix: string, fallback: string) {
+    if (isAuthError(error)) {
+      if (this.mounted) this._showError(this._translateAuthError(error.message));
+      return;
+    }
+    debugLog(logPrefix, error);
+    if (this.mounted) this._showError(fallback);
   }
 
   override dispose() {
