@@ -72,6 +72,12 @@ describe('scanner in the browser', () => {
       // The details open on top; back returns to the scanner as it was.
       await page.getByText('VOIR LE TRAITEMENT').click();
       await page.getByText('Votre plante est en bonne santé').waitFor();
+      expect(await page.locator('.details-section h2').allInnerTexts()).toEqual([
+        'Symptômes',
+        'Traitement biologique',
+        'Prévention',
+      ]);
+      await snap(page, 'details-healthy');
       await page.goBack();
       await page.getByText('VOIR LE TRAITEMENT').waitFor();
       expect(await page.getByTestId('result').innerText()).toBe('Plante saine');
