@@ -41,6 +41,12 @@ const TENSOR_TYPE = { float32: 0, int32: 2 } as const;
 export type Activation = 'NONE' | 'RELU' | 'RELU6';
 const ACTIVATION: Record<Activation, number> = { NONE: 0, RELU: 1, RELU6: 3 };
 export type Padding = 'SAME' | 'VALID';
+export interface ConvOptions {
+  kernel: number;
+  stride?: number;
+  padding?: Padding;
+  activation?: Activation;
+}
 
 interface TensorDef {
   name: string;
@@ -106,77 +112,56 @@ export class TfliteGraph {
     return op.outputs[0];
   }
 
-  conv2d(
+  conv2d(input: number, weights: Float32Array, bias: Float32Array, o: ConvOptions): number {
+    return this.convolution('CONV_2D', input, weights, bias, o);
+  }
+
+  depthwiseConv2d(input: number, weights: Float32Array, bias: Float32Array, o: ConvOptions): number {
+    return this.convolution('DEPTHWISE_CONV_2D', input, weights, bias, o);
+  }
+
+  /** Both convolutions: weights OHWI (conv) or 1HWC (depthwise); their options differ by one field. */
+  private convolution(
+    op: 'CONV_2D' | 'DEPTHWISE_CONV_2D',
     input: number,
     weights: Float32Array,
     bias: Float32Array,
-    o: { kernel: number; stride?: number; padding?: Padding; activation?: Activation },
+    o: ConvOptions,
   ): number {
+    const depthwise = op === 'DEPTHWISE_CONV_2D';
     const [n, h, w, cin] = this.shapeOf(input);
     const cout = bias.length;
     const stride = o.stride ?? 1;
     const padding = o.padding ?? 'SAME';
-    const wt = this.tensor(`conv_w_${this.counter}`, [cout, o.kernel, o.kernel, cin], weights);
-    const bt = this.tensor(`conv_b_${this.counter}`, [cout], bias);
+    const prefix = depthwise ? 'dw' : 'conv';
+    const weightShape = depthwise ? [1, o.kernel, o.kernel, cout] : [cout, o.kernel, o.kernel, cin];
+    const wt = this.tensor(`${prefix}_w_${this.counter}`, weightShape, weights);
+    const bt = this.tensor(`${prefix}_b_${this.counter}`, [cout], bias);
     const out = this.activation(
       [n, outSize(h, o.kernel, stride, padding), outSize(w, o.kernel, stride, padding), cout],
-      'conv',
+      prefix,
+    );
+    const activation = ACTIVATION[o.activation ?? 'NONE'];
+    // Conv2DOptions: padding, stride w/h, activation, dilation w/h.
+    // DepthwiseConv2DOptions: the same with depth_multiplier (1) before the activation.
+    const fields: Array<(b: Builder) => void> = [
+      (b) => b.addFieldInt8(0, padding === 'SAME' ? 0 : 1, 0),
+      (b) => b.addFieldInt32(1, stride, 0),
+      (b) => b.addFieldInt32(2, stride, 0),
+      ...(depthwise ? [(b: Builder) => b.addFieldInt32(3, 1, 0)] : []),
+    ];
+    const next = fields.length;
+    fields.push(
+      (b) => b.addFieldInt8(next, activation, 0),
+      (b) => b.addFieldInt32(next + 1, 1, 1),
+      (b) => b.addFieldInt32(next + 2, 1, 1),
     );
     return this.add({
-      op: 'CONV_2D',
+      op,
       inputs: [input, wt, bt],
       outputs: [out],
-      options: OPTIONS.Conv2D,
-      writeOptions: (b) =>
-        table(
-          b,
-          [
-            (b) => b.addFieldInt8(0, padding === 'SAME' ? 0 : 1, 0),
-            (b) => b.addFieldInt32(1, stride, 0),
-            (b) => b.addFieldInt32(2, stride, 0),
-            (b) => b.addFieldInt8(3, ACTIVATION[o.activation ?? 'NONE'], 0),
-            (b) => b.addFieldInt32(4, 1, 1),
-            (b) => b.addFieldInt32(5, 1, 1),
-          ],
-          6,
-        ),
-    });
-  }
-
-  depthwiseConv2d(
-    input: number,
-    weights: Float32Array,
-    bias: Float32Array,
-    o: { kernel: number; stride?: number; padding?: Padding; activation?: Activation },
-  ): number {
-    const [n, h, w, c] = this.shapeOf(input);
-    const stride = o.stride ?? 1;
-    const padding = o.padding ?? 'SAME';
-    const wt = this.tensor(`dw_w_${this.counter}`, [1, o.kernel, o.kernel, c], weights);
-    const bt = this.tensor(`dw_b_${this.counter}`, [c], bias);
-    const out = this.activation(
-      [n, outSize(h, o.kernel, stride, padding), outSize(w, o.kernel, stride, padding), c],
-      'dw',
-    );
-    return this.add({
-      op: 'DEPTHWISE_CONV_2D',
-      inputs: [input, wt, bt],
-      outputs: [out],
-      options: OPTIONS.DepthwiseConv2D,
-      writeOptions: (b) =>
-        table(
-          b,
-          [
-            (b) => b.addFieldInt8(0, padding === 'SAME' ? 0 : 1, 0),
-            (b) => b.addFieldInt32(1, stride, 0),
-            (b) => b.addFieldInt32(2, stride, 0),
-            (b) => b.addFieldInt32(3, 1, 0),
-            (b) => b.addFieldInt8(4, ACTIVATION[o.activation ?? 'NONE'], 0),
-            (b) => b.addFieldInt32(5, 1, 1),
-            (b) => b.addFieldInt32(6, 1, 1),
-          ],
-          7,
-        ),
+      options: depthwise ? OPTIONS.DepthwiseConv2D : OPTIONS.Conv2D,
+      writeOptions: (b) => table(b, fields, fields.length),
     });
   }
 

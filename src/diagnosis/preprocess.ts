@@ -38,6 +38,19 @@ export function toModelInput(image: RgbaImage): Float32Array {
   return out;
 }
 
+type Target = (w: number, h: number) => (x: number, y: number) => [number, number];
+
+/** Where source pixel (x, y) of a w × h picture lands once upright, for each EXIF orientation. */
+const ORIENTATION_TARGETS: Record<number, Target> = {
+  2: (w) => (x, y) => [w - 1 - x, y],
+  3: (w, h) => (x, y) => [w - 1 - x, h - 1 - y],
+  4: (_w, h) => (x, y) => [x, h - 1 - y],
+  5: () => (x, y) => [y, x],
+  6: (_w, h) => (x, y) => [h - 1 - y, x],
+  7: (w, h) => (x, y) => [h - 1 - y, w - 1 - x],
+  8: (w) => (x, y) => [y, w - 1 - x],
+};
+
 /**
  * Turns a picture upright from its EXIF orientation (2 mirrored, 3 rotated 180°, 4 flipped,
  * 5 transposed, 6 rotated 90° clockwise, 7 transversed, 8 rotated 270°); 1 or unknown: unchanged.
@@ -49,39 +62,10 @@ export function applyOrientation(image: RgbaImage, orientation: number | undefin
   const ow = swap ? h : w;
   const oh = swap ? w : h;
   const out = new Uint8ClampedArray(ow * oh * 4);
+  const target = ORIENTATION_TARGETS[orientation](w, h);
   for (let y = 0; y < h; y++) {
     for (let x = 0; x < w; x++) {
-      let dx: number, dy: number;
-      switch (orientation) {
-        case 2:
-          dx = w - 1 - x;
-          dy = y;
-          break;
-        case 3:
-          dx = w - 1 - x;
-          dy = h - 1 - y;
-          break;
-        case 4:
-          dx = x;
-          dy = h - 1 - y;
-          break;
-        case 5:
-          dx = y;
-          dy = x;
-          break;
-        case 6:
-          dx = h - 1 - y;
-          dy = x;
-          break;
-        case 7:
-          dx = h - 1 - y;
-          dy = w - 1 - x;
-          break;
-        default:
-          dx = y;
-          dy = w - 1 - x;
-          break; // 8
-      }
+      const [dx, dy] = target(x, y);
       const s = (y * w + x) * 4;
       const d = (dy * ow + dx) * 4;
       out[d] = data[s];

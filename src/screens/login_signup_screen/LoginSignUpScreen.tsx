@@ -99,48 +99,51 @@ export function LoginSignUpScreen({ nav }: { nav: Navigator }) {
       testId: 'email',
     });
 
-  const _buildPasswordField = () =>
-    _inputDecoration({
-      hint: 'Mot de passe',
+  /** The two password fields differ only in their texts, flag, key and action. */
+  const passwordField = (
+    which: 'password' | 'confirm',
+    props: Pick<
+      Parameters<typeof _inputDecoration>[0],
+      'hint' | 'value' | 'error' | 'enterKey' | 'onEnter' | 'onChange' | 'autocomplete'
+    >,
+  ) => {
+    const hidden = which === 'password' ? s._obscurePassword : s._obscureConfirm;
+    return _inputDecoration({
+      ...props,
       icon: lockClosedOutline,
-      type: s._obscurePassword ? 'password' : 'text',
+      type: hidden ? 'password' : 'text',
+      disabled: s._isLoading,
+      testId: which,
+      trailing: (
+        <EyeButton
+          hidden={hidden}
+          onToggle={() => (which === 'password' ? s.togglePasswordVisibility() : s.toggleConfirmVisibility())}
+          label={which === 'password' ? 'Afficher le mot de passe' : 'Afficher la confirmation'}
+        />
+      ),
+    });
+  };
+
+  const _buildPasswordField = () =>
+    passwordField('password', {
+      hint: 'Mot de passe',
       value: s.password,
       error: s.errors.password,
-      disabled: s._isLoading,
       enterKey: login ? 'done' : 'next',
       onEnter: () => (login ? void s._submit() : focusField('confirm')),
       onChange: (t) => s.setPassword(t),
       autocomplete: login ? 'current-password' : 'new-password',
-      testId: 'password',
-      trailing: (
-        <EyeButton
-          hidden={s._obscurePassword}
-          onToggle={() => s.togglePasswordVisibility()}
-          label="Afficher le mot de passe"
-        />
-      ),
     });
 
   const _buildConfirmField = () =>
-    _inputDecoration({
+    passwordField('confirm', {
       hint: 'Confirmer le mot de passe',
-      icon: lockClosedOutline,
-      type: s._obscureConfirm ? 'password' : 'text',
       value: s.confirmation,
       error: s.errors.confirm,
-      disabled: s._isLoading,
       enterKey: 'done',
       onEnter: () => void s._submit(),
       onChange: (t) => s.setConfirmation(t),
       autocomplete: 'new-password',
-      testId: 'confirm',
-      trailing: (
-        <EyeButton
-          hidden={s._obscureConfirm}
-          onToggle={() => s.toggleConfirmVisibility()}
-          label="Afficher la confirmation"
-        />
-      ),
     });
 
   return (
