@@ -5,6 +5,9 @@ export interface AppConfig {
   supabaseAnonKey: string;
 }
 
+/** WhatsApp's click-to-chat service: the cleaned number is appended as the path, then `?text=`. */
+export const WHATSAPP_CHAT_BASE = 'https://wa.me/';
+
 export class ConfigError extends Error {
   override name = 'ConfigError';
 }

@@ -1,4 +1,5 @@
 import { App } from '@capacitor/app';
+import { AppLauncher } from '@capacitor/app-launcher';
 import { Camera, CameraDirection, CameraResultType, CameraSource } from '@capacitor/camera';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import type { PlatformServices } from './types';
@@ -54,6 +55,11 @@ export function createCapacitorPlatform(): PlatformServices {
     links: {
       async open(url) {
         window.open(url, '_system');
+      },
+      async openExternal(url) {
+        // An ACTION_VIEW intent on Android, UIApplication.open on iOS: WhatsApp (or the browser) opens it.
+        const { completed } = await AppLauncher.openUrl({ url });
+        return completed;
       },
     },
   };

@@ -33,6 +33,11 @@ export interface AppLifecycle {
 
 export interface LinkOpener {
   open(url: string): Promise<void>;
+  /**
+   * Hands the address to the system, to be opened by another application (never inside the app).
+   * Answers whether it was opened; throws when the system fails to handle it.
+   */
+  openExternal(url: string): Promise<boolean>;
 }
 
 export interface PlatformServices {

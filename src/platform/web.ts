@@ -67,6 +67,15 @@ export function createWebPlatform(): PlatformServices {
       async open(url) {
         window.open(url, '_blank', 'noopener');
       },
+      async openExternal(url) {
+        // With "noopener" window.open always returns null, so a blocked pop-up could not be told
+        // apart. Open a blank window, cut its link back to the app, then send it to the address.
+        const opened = window.open('about:blank', '_blank');
+        if (!opened) return false;
+        opened.opener = null;
+        opened.location.href = url;
+        return true;
+      },
     },
   };
 }

@@ -1,0 +1,168 @@
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import {
+  chatbubble,
+  locationOutline,
+  peopleOutline,
+  personOutline,
+  refresh,
+  warning,
+  wifi,
+} from 'ionicons/icons';
+import { useState } from 'react';
+import { getBackend } from '../../backend/client';
+import type { Navigator } from '../../main/navigation';
+import { getPlatform } from '../../platform';
+import { BackButton } from '../../ui/BackButton';
+import { messages } from '../../ui/messages';
+import { useScreenState } from '../../ui/screenState';
+import { AgronomeScreenState, type AgronomeCard } from './state';
+import './agronomes.css';
+
+/** An icon with a diagonal stroke through it ("no Wi-Fi", "nobody"). */
+function CrossedIcon({ icon }: { icon: string }) {
+  return (
+    <span className="agro-crossed" aria-hidden="true">
+      <IonIcon icon={icon} />
+    </span>
+  );
+}
+
+function _buildErrorState(s: AgronomeScreenState) {
+  return (
+    <div className="agro-centre" data-testid="agronomes-error">
+      <CrossedIcon icon={wifi} />
+      <p className="agro-grey-text">{'Impossible de charger les agronomes.\nVérifiez votre connexion.'}</p>
+      <IonButton className="agro-retry" onClick={() => void s._fetchAgronomes()}>
+        <IonIcon slot="start" icon={refresh} />
+        Réessayer
+      </IonButton>
+    </div>
+  );
+}
+
+function _buildEmptyState() {
+  return (
+    <div className="agro-centre" data-testid="agronomes-empty">
+      <CrossedIcon icon={personOutline} />
+      <p className="agro-grey-text">{'Aucun agronome disponible\npour le moment.'}</p>
+    </div>
+  );
+}
+
+/** The photo, or the initial when there is none or it cannot be loaded. */
+function Avatar({ card }: { card: AgronomeCard }) {
+  const [failed, setFailed] = useState(false);
+  const showPhoto = card.photoUrl !== null && !failed;
+  return (
+    <div className="agro-avatar" data-testid="agronome-avatar">
+      {showPhoto ? (
+        <img src={card.photoUrl!} alt="" onError={() => setFailed(true)} />
+      ) : (
+        <span aria-hidden="true">{card.initial}</span>
+      )}
+    </div>
+  );
+}
+
+function _buildAgronomeCard(s: AgronomeScreenState, card: AgronomeCard, key: string) {
+  return (
+    <li className="agro-card" key={key} data-testid="agronome-card">
+      <Avatar key={card.photoUrl ?? ''} card={card} />
+      <div className="agro-info">
+        <div className="agro-name">{card.name}</div>
+        <div className="agro-spec">{card.specialite}</div>
+        {card.zone !== '' && (
+          <div className="agro-zone">
+            <IonIcon icon={locationOutline} aria-hidden="true" />
+            <span>{card.zone}</span>
+          </div>
+        )}
+        <span className={`agro-badge ${card.available ? 'on' : 'off'}`}>
+          {card.available ? 'Disponible' : 'Indisponible'}
+        </span>
+      </div>
+      {card.canChat && (
+        <IonButton
+          className="agro-chat"
+          aria-label={`Écrire à ${card.name || 'cet agronome'} sur WhatsApp`}
+          onClick={() => void s._contactWhatsApp(card.telephone, card.name)}
+        >
+          <IonIcon slot="icon-only" icon={chatbubble} />
+        </IonButton>
+      )}
+    </li>
+  );
+}
+
+export function AgronomeScreen({ diseaseName, nav }: { diseaseName: string; nav: Navigator }) {
+  const s = useScreenState(
+    () =>
+      new AgronomeScreenState({ backend: getBackend(), messages, links: getPlatform().links }, diseaseName),
+  );
+  const view = s.listView;
+  return (
+    <IonPage>
+      <IonHeader className="ion-no-border">
+        <IonToolbar className="agro-bar">
+          <IonButtons slot="start">
+            <BackButton onBack={() => nav.back()} />
+          </IonButtons>
+          <IonTitle>Contacter un agronome</IonTitle>
+          <IonButtons slot="end">
+            <IonButton
+              onClick={() => void s._fetchAgronomes()}
+              disabled={s._isLoading}
+              aria-label="Actualiser"
+              title="Actualiser"
+            >
+              <IonIcon slot="icon-only" icon={refresh} />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="agro-content">
+        <div className="agro-body">
+          {s.diseaseKnown && (
+            <div className="agro-banner" data-testid="disease-banner">
+              <IonIcon icon={warning} aria-hidden="true" />
+              <div>
+                <div className="agro-banner-caption">Maladie détectée</div>
+                <div className="agro-banner-name">{s.diseaseShown}</div>
+              </div>
+            </div>
+          )}
+          <h2 className="agro-section">
+            <IonIcon icon={peopleOutline} aria-hidden="true" />
+            Agronomes disponibles
+          </h2>
+          <div className="agro-list-area" aria-busy={view === 'loading'}>
+            {view === 'loading' && (
+              <div className="agro-centre" role="status">
+                <IonSpinner name="crescent" aria-label="Chargement des agronomes" />
+              </div>
+            )}
+            {view === 'error' && _buildErrorState(s)}
+            {view === 'empty' && _buildEmptyState()}
+            {view === 'list' && (
+              <ul className="agro-list">
+                {s._agronomes.map((row, i) =>
+                  _buildAgronomeCard(s, s._buildAgronomeCard(row), `${String(row.id ?? '')}#${i}`),
+                )}
+              </ul>
+            )}
+          </div>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
