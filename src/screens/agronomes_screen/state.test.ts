@@ -1,0 +1,389 @@
+import { createClient } from '@supabase/supabase-js';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer as createHttpServer } from 'node:http';
+import { createServer as createTcpServer, type AddressInfo, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startLocalBackend, type LocalBackend } from '../../../server/index';
+import { signedInClient } from '../../../server/testing';
+import type { BackendClient } from '../../backend/client';
+import { MessageQueue, type BottomMessage } from '../../ui/messages';
+import { agronomeCard, AgronomeScreenState, type AgronomeRow, type AgronomeServices } from './state';
+
+let backend: LocalBackend;
+let client: BackendClient;
+let logs: string[];
+beforeAll(async () => {
+  backend = await startLocalBackend({ auth: { passwordHashCost: 4 } });
+  // A hosted table may hold nameless rows; the order must put them last.
+  await backend.db.exec('alter table public.agronomes alter column nom drop not null');
+  client = (await signedInClient(backend)).client;
+});
+afterAll(() => backend.close());
+afterEach(() => vi.restoreAllMocks());
+
+type Seeded = Partial<Record<'nom' | 'specialite' | 'telephone' | 'zone' | 'photo_url', string | null>> & {
+  disponible?: boolean;
+};
+
+async function setRows(rows: Seeded[]) {
+  await backend.db.exec('delete from public.agronomes');
+  for (const r of rows)
+    await backend.db.query(
+      `insert into public.agronomes (nom, specialite, telephone, zone, photo_url, disponible)
+       values ($1, $2, $3, $4, $5, $6)`,
+      [
+        r.nom ?? null,
+        r.specialite ?? null,
+        r.telephone ?? null,
+        r.zone ?? null,
+        r.photo_url ?? null,
+        r.disponible ?? true,
+      ],
+    );
+}
+
+/** The platform edge: records what it was asked to open and answers as told. */
+function opener(answer: () => Promise<boolean>) {
+  const opened: string[] = [];
+  return { opened, openExternal: (url: string) => (opened.push(url), answer()) };
+}
+
+function screen(options: Partial<AgronomeServices> & { disease?: string } = {}) {
+  logs = [];
+  vi.spyOn(console, 'debug').mockImplementation((line: string) => void logs.push(line));
+  const queue = new MessageQueue();
+  const shown: BottomMessage[] = [];
+  queue.subscribe(() => {
+    if (queue.current) shown.push(queue.current);
+    queue.dismissCurrent();
+  });
+  const links = options.links ?? opener(async () => true);
+  const state = new AgronomeScreenState(
+    { backend: options.backend ?? client, messages: queue, links, ...options },
+    options.disease ?? 'Mildiou tardif',
+  );
+  const views: string[] = [];
+  state.subscribe(() => views.push(state.listView));
+  return { state, shown, links, views };
+}
+
+const names = (state: AgronomeScreenState) => state._agronomes.map((r) => r.nom);
+
+describe('loading the directory from the backend', () => {
+  it('the first load runs although loading starts set, and lists only available rows by name, nameless last', async () => {
+    await setRows([
+      { nom: 'Samba' },
+      { nom: null, telephone: '+221 00 000 00 09' },
+      { nom: 'Babacar', disponible: false },
+      { nom: 'Abdou' },
+      { nom: 'Khady' },
+    ]);
+    const { state, views } = screen();
+    expect(state._isLoading).toBe(true);
+    expect(state.listView).toBe('loading');
+    await state.firstLoad;
+    expect(names(state)).toEqual(['Abdou', 'Khady', 'Samba', null]);
+    expect(views.at(-1)).toBe('list');
+    expect(state._agronomes.every((r) => r.disponible === true)).toBe(true);
+    expect(state._buildAgronomeCard(state._agronomes[3])).toMatchObject({ name: 'Inconnu', initial: 'I' });
+    state.dispose();
+  });
+
+  it('asks for select=*, disponible=eq.true, order=nom.asc.nullslast, without retries', async () => {
+    const seen: string[] = [];
+    const { state } = screen({
+      backend: createClient(backend.url, backend.anonKey, {
+        global: {
+          fetch: (input, init) => {
+            seen.push(String(input));
+            return fetch(input, init);
+          },
+        },
+      }),
+    });
+    await state.firstLoad;
+    const url = new URL(seen[0]);
+    expect(url.pathname).toBe('/rest/v1/agronomes');
+    expect(Object.fromEntries(url.searchParams)).toEqual({
+      select: '*',
+      disponible: 'eq.true',
+      order: 'nom.asc.nullslast',
+    });
+  });
+
+  it('a reply with no rows shows the empty view', async () => {
+    await setRows([{ nom: 'Awa', disponible: false }]);
+    const { state } = screen();
+    await state.firstLoad;
+    expect(state.listView).toBe('empty');
+    expect(state._hasError).toBe(false);
+  });
+
+  it('a refresh after a success shows the spinner, then the new rows', async () => {
+    await setRows([{ nom: 'Abdou' }]);
+    const { state, views } = screen();
+    await state.firstLoad;
+    await setRows([{ nom: 'Abdou' }, { nom: 'Coumba' }]);
+    const refresh = state._fetchAgronomes();
+    expect(state.listView).toBe('loading');
+    expect(names(state)).toEqual(['Abdou']); // kept, hidden by the spinner
+    await refresh;
+    expect(names(state)).toEqual(['Abdou', 'Coumba']);
+    expect(views).toEqual(['list', 'loading', 'list']);
+  });
+
+  it('a refresh while a load with rows runs starts nothing; with no rows yet it goes ahead', async () => {
+    await setRows([{ nom: 'Abdou' }]);
+    const from = vi.spyOn(client, 'from');
+    const { state } = screen();
+    const again = state._fetchAgronomes(); // nothing shown yet: a second load starts
+    await Promise.all([state.firstLoad, again]);
+    expect(from).toHaveBeenCalledTimes(2);
+    const refresh = state._fetchAgronomes();
+    await state._fetchAgronomes();
+    await refresh;
+    expect(from).toHaveBeenCalledTimes(3);
+  });
+
+  it('a reply after the screen has closed changes nothing', async () => {
+    await setRows([{ nom: 'Abdou' }]);
+    const { state, views } = screen();
+    state.dispose();
+    await state.firstLoad;
+    expect(state._agronomes).toEqual([]);
+    expect(state._isLoading).toBe(true);
+    expect(views).toEqual([]);
+  });
+});
+
+describe('the backend stopped and restarted', () => {
+  let dataDir: string;
+  let live: LocalBackend;
+  let port: number;
+  const start = async () => {
+    live = await startLocalBackend({ dataDir, port, auth: { passwordHashCost: 4 } });
+    port = Number(new URL(live.url).port);
+  };
+  beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'kelora-agronomes-'));
+    port = 0;
+    await start();
+  });
+  afterAll(async () => {
+    await live?.close().catch(() => {});
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('a failed refresh shows the error view, not the old list; "Réessayer" recovers', async () => {
+    const { client: grower } = await signedInClient(live);
+    const { state, views } = screen({ backend: grower });
+    await state.firstLoad;
+    expect(names(state)).toEqual(['Aminata Ndiaye', 'Fatou Sarr', 'Ibrahima Fall', 'Moussa Diop']);
+
+    await live.close();
+    await state._fetchAgronomes();
+    expect(state.listView).toBe('error');
+    expect(state._agronomes).toHaveLength(4); // kept behind the error view
+    expect(logs).toHaveLength(1);
+    expect(logs[0]).toMatch(/^Erreur chargement agronomes : \S/);
+
+    await start();
+    const retry = state._fetchAgronomes();
+    expect(state.listView).toBe('loading');
+    await retry;
+    expect(state.listView).toBe('list');
+    expect(state._hasError).toBe(false);
+    expect(views).toEqual(['list', 'loading', 'error', 'loading', 'list']);
+  });
+
+  it('the seeded numbers are placeholders: the country code, then zeros', async () => {
+    const rows = await live.db.query<{ telephone: string | null }>('select telephone from public.agronomes');
+    const numbers = rows.rows.map((r) => r.telephone).filter((t) => t !== null);
+    expect(numbers.length).toBeGreaterThan(0);
+    for (const n of numbers) expect(n.replace(/[\s+\-()]/g, '')).toMatch(/^2210{8}[1-9]$/);
+  });
+});
+
+describe('a failing network is reported at once', () => {
+  const servers: Server[] = [];
+  afterAll(() => servers.forEach((s) => s.close()));
+  async function listen(server: Server): Promise<string> {
+    servers.push(server);
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  }
+  const connections = { count: 0 };
+
+  it.each([
+    [
+      'connections cut',
+      () =>
+        createTcpServer((socket) => {
+          connections.count++;
+          socket.destroy();
+        }),
+    ],
+    [
+      'a 503 answer',
+      () =>
+        createHttpServer((_req, res) => {
+          connections.count++;
+          res.writeHead(503, { 'Content-Type': 'application/json' }).end('{"message":"indisponible"}');
+        }) as unknown as Server,
+    ],
+  ])('%s: one request, no retry, then the error view', async (_name, make) => {
+    connections.count = 0;
+    const url = await listen(make());
+    const { state } = screen({ backend: createClient(url, backend.anonKey) });
+    await state.firstLoad;
+    expect(state.listView).toBe('error');
+    expect(connections.count).toBe(1);
+    expect(logs[0]).toMatch(/^Erreur chargement agronomes : /);
+  });
+
+  it('a backend that never answers ends in the error view when the wait runs out', async () => {
+    const url = await listen(createTcpServer(() => {}));
+    const { state } = screen({ backend: createClient(url, backend.anonKey), loadTimeoutMs: 50 });
+    await state.firstLoad;
+    expect(state.listView).toBe('error');
+    expect(logs[0]).toMatch(/^Erreur chargement agronomes : /);
+  });
+});
+
+describe('a card read from a row', () => {
+  it.each<[string, AgronomeRow, Partial<ReturnType<typeof agronomeCard>>]>([
+    [
+      'a full available row',
+      {
+        nom: 'Aminata',
+        specialite: 'Virologie',
+        telephone: '+221 00',
+        zone: 'Niayes',
+        photo_url: 'p.jpg',
+        disponible: true,
+      },
+      {
+        name: 'Aminata',
+        initial: 'A',
+        specialite: 'Virologie',
+        zone: 'Niayes',
+        photoUrl: 'p.jpg',
+        available: true,
+        canChat: true,
+      },
+    ],
+    [
+      'an empty row',
+      {},
+      {
+        name: 'Inconnu',
+        initial: 'I',
+        specialite: 'Agronome',
+        telephone: '',
+        zone: '',
+        photoUrl: null,
+        available: false,
+        canChat: false,
+      },
+    ],
+    [
+      'null columns',
+      { nom: null, specialite: null, telephone: null, zone: null, photo_url: null, disponible: null },
+      { name: 'Inconnu', specialite: 'Agronome', canChat: false },
+    ],
+    ['an empty name', { nom: '' }, { name: '', initial: 'A' }],
+    ['a lower-case name', { nom: 'ébou' }, { initial: 'É' }],
+    [
+      'a name of another type',
+      { nom: 42, specialite: true, telephone: 221000000001, zone: ['Thiès'] },
+      { name: '42', initial: '4', specialite: 'true', telephone: '221000000001', zone: '["Thiès"]' },
+    ],
+    ['a blank photo address', { photo_url: '   ' }, { photoUrl: null }],
+    [
+      'a photo address kept as stored',
+      { photo_url: ' https://x.test/a.jpg ' },
+      { photoUrl: ' https://x.test/a.jpg ' },
+    ],
+    ['available, empty phone', { disponible: true, telephone: '' }, { available: true, canChat: false }],
+    ['available, blank phone', { disponible: true, telephone: '  ' }, { telephone: '  ', canChat: true }],
+    ['"true" as text', { disponible: 'true', telephone: '1' }, { available: false, canChat: false }],
+    ['1 as a number', { disponible: 1, telephone: '1' }, { available: false, canChat: false }],
+  ])('%s', (_name, row, expected) => {
+    expect(agronomeCard(row)).toMatchObject(expected);
+  });
+});
+
+describe('contacting an agronomist on WhatsApp', () => {
+  it.each([
+    [
+      '+221 (00) 000-00-01',
+      'Aminata Ndiaye',
+      'Mildiou tardif',
+      'https://wa.me/221000000001?text=Bonjour%20Aminata%20Ndiaye%2C%20',
+    ],
+    [
+      '\u00a0221 000 000 001\ufeff',
+      'Inconnu',
+      '  NON RECONNU ',
+      'https://wa.me/221000000001?text=Bonjour%20Inconnu%2C%20',
+    ],
+  ])('%j opens the click-to-chat address', async (phone, name, disease, start) => {
+    const { state, links, shown } = screen({ disease });
+    await state._contactWhatsApp(phone, name);
+    const opened = (links as ReturnType<typeof opener>).opened;
+    expect(opened).toHaveLength(1);
+    expect(opened[0].startsWith(start)).toBe(true);
+    expect(shown).toEqual([]);
+  });
+
+  it('uses the configured base address', async () => {
+    const { state, links } = screen({ chatBase: 'https://chat.example.test/' });
+    await state._contactWhatsApp('221000000001', 'Awa');
+    expect((links as ReturnType<typeof opener>).opened[0]).toMatch(
+      /^https:\/\/chat\.example\.test\/221000000001\?text=Bonjour/,
+    );
+  });
+
+  it.each([['77.12'], ['   '], ['٧٧١٢'], ['abc']])(
+    '%j: invalid number, red message, nothing opened',
+    async (phone) => {
+      const { state, links, shown } = screen();
+      await state._contactWhatsApp(phone, 'Awa');
+      expect((links as ReturnType<typeof opener>).opened).toEqual([]);
+      expect(shown).toEqual([
+        { text: 'Le numéro de téléphone de cet agronome est invalide.', color: 'danger' },
+      ]);
+    },
+  );
+
+  it('a refusal shows "Impossible d\'ouvrir WhatsApp." and logs nothing', async () => {
+    const { state, shown } = screen({ links: opener(async () => false) });
+    await state.firstLoad;
+    await state._contactWhatsApp('221000000001', 'Awa');
+    expect(shown).toEqual([{ text: "Impossible d'ouvrir WhatsApp.", color: 'danger' }]);
+    expect(logs).toEqual([]);
+  });
+
+  it('a failure shows the same message and is logged', async () => {
+    const { state, shown } = screen({
+      links: opener(() => Promise.reject(new Error('No Activity found to handle Intent'))),
+    });
+    await state.firstLoad;
+    await state._contactWhatsApp('221000000001', 'Awa');
+    expect(shown).toEqual([{ text: "Impossible d'ouvrir WhatsApp.", color: 'danger' }]);
+    expect(logs).toEqual(['Erreur ouverture WhatsApp : No Activity found to handle Intent']);
+  });
+
+  it('an answer after the screen has closed shows nothing', async () => {
+    let answer!: (v: boolean) => void;
+    const { state, shown } = screen({ links: opener(() => new Promise((r) => (answer = r))) });
+    await state.firstLoad;
+    const contact = state._contactWhatsApp('221000000001', 'Awa');
+    state.dispose();
+    answer(false);
+    await contact;
+    expect(shown).toEqual([]);
+  });
+});
