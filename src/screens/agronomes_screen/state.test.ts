@@ -176,6 +176,13 @@ describe('the backend stopped and restarted', () => {
     rmSync(dataDir, { recursive: true, force: true });
   });
 
+  it('the seeded numbers are placeholders: the country code, then zeros', async () => {
+    const rows = await live.db.query<{ telephone: string | null }>('select telephone from public.agronomes');
+    const numbers = rows.rows.map((r) => r.telephone).filter((t) => t !== null);
+    expect(numbers.length).toBeGreaterThan(0);
+    for (const n of numbers) expect(n.replace(/[\s+\-()]/g, '')).toMatch(/^2210{8}[1-9]$/);
+  });
+
   it('a failed refresh shows the error view, not the old list; "Réessayer" recovers', async () => {
     const { client: grower } = await signedInClient(live);
     const { state, views } = screen({ backend: grower });
@@ -196,13 +203,6 @@ describe('the backend stopped and restarted', () => {
     expect(state.listView).toBe('list');
     expect(state._hasError).toBe(false);
     expect(views).toEqual(['list', 'loading', 'error', 'loading', 'list']);
-  });
-
-  it('the seeded numbers are placeholders: the country code, then zeros', async () => {
-    const rows = await live.db.query<{ telephone: string | null }>('select telephone from public.agronomes');
-    const numbers = rows.rows.map((r) => r.telephone).filter((t) => t !== null);
-    expect(numbers.length).toBeGreaterThan(0);
-    for (const n of numbers) expect(n.replace(/[\s+\-()]/g, '')).toMatch(/^2210{8}[1-9]$/);
   });
 });
 

@@ -1,0 +1,279 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startLocalBackend, type LocalBackend } from '../server/index';
+import { paint, toJpeg, toPng } from '../test/fixtures/encode';
+import { labelsText, meanColourModel, SCANNER_LABELS } from '../test/fixtures/models';
+import { expectAccessible } from './a11y';
+import {
+  envFor,
+  launchBrowser,
+  pickPhoto,
+  scenario,
+  serveApp,
+  signedInPhone,
+  snap,
+  type PhonePage,
+  type Stack,
+} from './harness';
+
+const lateBlight = SCANNER_LABELS.indexOf('type maladie: mildou tardive');
+const healthy = SCANNER_LABELS.indexOf('Feuilles saines');
+const RED_LEAF = {
+  name: 'feuille.jpg',
+  mimeType: 'image/jpeg',
+  buffer: Buffer.from(toJpeg(paint(320, 240, (x) => [200 + (x % 30), 40, 30]))),
+};
+const PORTRAIT = Buffer.from(
+  toPng(paint(96, 96, (x, y) => ((x - 48) ** 2 + (y - 40) ** 2 < 500 ? [120, 80, 50] : [60, 140, 200]))),
+);
+
+// The backend keeps its data in a folder so that it can be stopped and started again on its port.
+let dataDir: string;
+let port = 0;
+let stack: Stack;
+async function startBackend(): Promise<LocalBackend> {
+  const backend = await startLocalBackend({ dataDir, port, auth: { passwordHashCost: 4 } });
+  port = Number(new URL(backend.url).port);
+  return backend;
+}
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'kelora-e2e-agronomes-'));
+  const backend = await startBackend();
+  const app = await serveApp(envFor(backend));
+  app.files.set('assets/labels.txt', labelsText(SCANNER_LABELS));
+  app.files.set(
+    'assets/model_unquant.tflite',
+    meanColourModel(SCANNER_LABELS.length, { red: lateBlight, green: healthy, blue: 10 }),
+  );
+  const browser = await launchBrowser();
+  stack = {
+    backend,
+    app,
+    browser,
+    async close() {
+      await browser.close();
+      await app.close();
+      await stack.backend.close().catch(() => {});
+    },
+  };
+});
+afterAll(async () => {
+  await stack?.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+/** Nothing leaves the machine: photos are served or refused here, WhatsApp answers a blank page. */
+async function offline(context: BrowserContext, opened: string[]) {
+  await context.route('https://images.example.org/**', (route) => route.abort('connectionrefused'));
+  await context.route('https://photos.kelora.test/**', (route) =>
+    route.request().url().endsWith('/broken.jpg')
+      ? route.fulfill({ status: 404, body: '' })
+      : route.fulfill({ status: 200, contentType: 'image/png', body: PORTRAIT }),
+  );
+  await context.route('https://wa.me/**', (route) => {
+    opened.push(route.request().url());
+    return route.fulfill({ status: 200, contentType: 'text/html', body: '<title>wa</title>' });
+  });
+}
+
+async function grower(): Promise<PhonePage & { opened: string[] }> {
+  const phone = await signedInPhone(stack);
+  const opened: string[] = [];
+  await offline(phone.context, opened);
+  return { ...phone, opened };
+}
+
+/** Scanner → accepted late-blight result → "CONTACTER UN AGRONOME". */
+async function openDirectory(phone: PhonePage) {
+  const { page } = phone;
+  await page.goto(stack.app.url);
+  await expect.poll(() => phone.console.some((l) => l.includes('Modèle chargé'))).toBe(true);
+  await pickPhoto(page, RED_LEAF);
+  await page.getByText('CONTACTER UN AGRONOME').click();
+  await page.getByText('Contacter un agronome', { exact: true }).waitFor();
+}
+
+/** Screenshots at both phone sizes. */
+async function snapBoth(page: Page, name: string) {
+  await snap(page, name);
+  await page.setViewportSize({ width: 360, height: 640 });
+  await page.waitForTimeout(150);
+  await snap(page, `${name}-360x640`);
+  await expectAccessible(page);
+  await page.setViewportSize({ width: 390, height: 844 });
+}
+
+const screen = (page: Page) => page.locator('.kelora-screen:not([hidden])');
+const cards = (page: Page) => screen(page).getByTestId('agronome-card');
+const cardNames = (page: Page) => screen(page).locator('.agro-name').allInnerTexts();
+const toast = (page: Page, text: string) => page.locator('ion-toast').filter({ hasText: text });
+
+describe('the agronomist directory in the browser', () => {
+  it('from an accepted scan: the disease banner, the seeded available agronomists, a chat opened on WhatsApp', async () => {
+    const phone = await grower();
+    const { page } = phone;
+    await scenario(phone, 'agronomes-seeded', async () => {
+      await openDirectory(phone);
+      const banner = screen(page).getByTestId('disease-banner');
+      expect(await banner.innerText()).toBe('Maladie détectée\nMildiou tardif');
+      await screen(page).getByText('Agronomes disponibles').waitFor();
+      await cards(page).first().waitFor();
+      expect(await cardNames(page)).toEqual(['Aminata Ndiaye', 'Fatou Sarr', 'Ibrahima Fall', 'Moussa Diop']);
+      // Moussa Diop's photo cannot be loaded: his initial stands in. Ibrahima Fall has no phone.
+      const moussa = cards(page).filter({ hasText: 'Moussa Diop' });
+      await expect.poll(() => moussa.getByTestId('agronome-avatar').innerText()).toBe('M');
+      expect(await cards(page).filter({ hasText: 'Ibrahima Fall' }).locator('.agro-chat').count()).toBe(0);
+      expect(await screen(page).locator('.agro-chat').count()).toBe(3);
+      expect(await screen(page).getByRole('button', { name: 'Actualiser' }).isEnabled()).toBe(true);
+      await snapBoth(page, 'agronomes-list');
+
+      const popup = phone.context.waitForEvent('page');
+      await screen(page).getByRole('button', { name: 'Écrire à Aminata Ndiaye sur WhatsApp' }).click();
+      const chat = await popup;
+      await chat.waitForURL(/^https:\/\/wa\.me\//);
+      const expected =
+        'https://wa.me/221000000001?text=Bonjour%20Aminata%20Ndiaye%2C%20je%20suis%20agriculteur%20et%20j' +
+        "'utilise%20l'application%20Kelora%20Pro.%0A%0AMon%20application%20a%20d%C3%A9tect%C3%A9%20la%20maladie" +
+        '%20suivante%20sur%20mes%20plants%20de%20tomates%20%3A%20*Mildiou%20tardif*.%0A%0APourriez-vous%20m' +
+        "'aider%20avec%20des%20conseils%20de%20traitement%20%3F";
+      // The browser's URL parser writes ' as %27 in the query of an http(s) address; the text is the same.
+      const navigated = expected.replaceAll("'", '%27');
+      expect(chat.url()).toBe(navigated);
+      expect(phone.opened).toEqual([navigated]);
+      expect(decodeURIComponent(chat.url())).toBe(decodeURIComponent(expected));
+      expect(await chat.evaluate(() => window.opener)).toBeNull(); // no way back into the app
+      await chat.close();
+      expect(await cardNames(page)).toHaveLength(4);
+
+      // Back returns to the scanner as it was.
+      await page.goBack();
+      await page.getByText('CONTACTER UN AGRONOME').waitFor();
+      expect(await page.getByTestId('result').innerText()).toBe('Mildiou tardif');
+    });
+  });
+
+  it('shows every kind of card; an invalid number and a blocked pop-up give red messages', async () => {
+    await stack.backend.db.exec(`
+      insert into public.agronomes (nom, specialite, telephone, zone, photo_url, disponible) values
+        ('Aïssatou Photo', 'Phytopathologie', '+221 00 000 00 11', 'Dakar', 'https://photos.kelora.test/aissatou.png', true),
+        ('Bassirou Cassé', null, '+221 00 000 00 12', 'Mbour', 'https://photos.kelora.test/broken.jpg', true),
+        ('Coumba Sans Zone', 'Semences', '+221 00 000 00 13', null, '   ', true),
+        ('Daouda Numéro Faux', 'Sols', '77.123.45.67', 'Fatick', null, true),
+        ('Khadijatou Ndèye Mbaye-Diallo de Rufisque', 'Maladies fongiques et bactériennes des solanacées', '+221 00 000 00 14', 'Rufisque et environs de Bargny', null, true);
+    `);
+    const phone = await grower();
+    const { page } = phone;
+    try {
+      await scenario(phone, 'agronomes-kinds', async () => {
+        await openDirectory(phone);
+        await cards(page).first().waitFor();
+        const card = (name: string) => cards(page).filter({ hasText: name });
+        await expect
+          .poll(() =>
+            card('Aïssatou Photo')
+              .locator('img')
+              .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth),
+          )
+          .toBe(96);
+        await expect.poll(() => card('Bassirou Cassé').getByTestId('agronome-avatar').innerText()).toBe('B');
+        expect(await card('Bassirou Cassé').locator('.agro-spec').innerText()).toBe('Agronome');
+        expect(await card('Coumba Sans Zone').getByTestId('agronome-avatar').innerText()).toBe('C');
+        expect(await card('Coumba Sans Zone').locator('.agro-zone').count()).toBe(0);
+        expect(await card('Aïssatou Photo').locator('.agro-zone').innerText()).toBe('Dakar');
+        expect(await screen(page).locator('.agro-badge').allInnerTexts()).toEqual(
+          Array(await cards(page).count()).fill('Disponible'),
+        );
+        await snapBoth(page, 'agronomes-kinds');
+        await card('Ibrahima Fall').scrollIntoViewIfNeeded();
+        await snapBoth(page, 'agronomes-kinds-scrolled');
+
+        await card('Daouda').locator('.agro-chat').click();
+        const invalid = toast(page, 'Le numéro de téléphone de cet agronome est invalide.');
+        await invalid.waitFor();
+        expect(await invalid.getAttribute('color')).toBe('danger');
+        await snap(page, 'agronomes-invalid-number');
+        await invalid.evaluate((t: HTMLIonToastElement) => t.dismiss());
+        expect(phone.opened).toEqual([]);
+
+        // A pop-up blocker answers window.open with null (headless Chromium here blocks none).
+        await page.evaluate(() => (window.open = () => null));
+        await card('Coumba').locator('.agro-chat').click();
+        const blocked = toast(page, "Impossible d'ouvrir WhatsApp.");
+        await blocked.waitFor();
+        expect(await blocked.getAttribute('color')).toBe('danger');
+        await snap(page, 'agronomes-whatsapp-blocked');
+        expect(phone.console.some((l) => l.includes('Erreur ouverture WhatsApp'))).toBe(false);
+        expect(phone.opened).toEqual([]);
+      });
+    } finally {
+      await stack.backend.db.exec(
+        "delete from public.agronomes where telephone like '+221 00 000 00 1_' or telephone = '77.123.45.67'",
+      );
+    }
+  });
+
+  it('the backend stopped: the error view at once; started again: "Réessayer" shows the list', async () => {
+    const phone = await grower();
+    const { page } = phone;
+    await scenario(phone, 'agronomes-offline', async () => {
+      await openDirectory(phone);
+      await cards(page).first().waitFor();
+
+      // A refresh that fails shows the error view, not the old list.
+      await stack.backend.close();
+      const refresh = screen(page).getByRole('button', { name: 'Actualiser' });
+      await refresh.click();
+      const error = screen(page).getByTestId('agronomes-error');
+      await error.waitFor({ timeout: 3000 }); // no automatic retries holding the spinner for seconds
+      expect(await error.locator('p').innerText()).toBe(
+        'Impossible de charger les agronomes.\nVérifiez votre connexion.',
+      );
+      expect(await cards(page).count()).toBe(0);
+      expect(await refresh.isEnabled()).toBe(true);
+      expect(phone.console.some((l) => l.startsWith('debug: Erreur chargement agronomes : '))).toBe(true);
+      await snapBoth(page, 'agronomes-error');
+
+      // Opening the screen while the backend is down lands on the error view too.
+      await page.goBack();
+      await page.getByText('CONTACTER UN AGRONOME').click();
+      await screen(page).getByTestId('agronomes-error').waitFor({ timeout: 3000 });
+
+      stack.backend = await startBackend();
+      let release = () => {};
+      const held = new Promise<void>((r) => (release = r));
+      await page.route('**/rest/v1/agronomes*', async (route) => {
+        await held;
+        await route.continue();
+      });
+      await screen(page).getByRole('button', { name: 'Réessayer' }).click();
+      await screen(page).getByRole('status').waitFor();
+      expect(await screen(page).getByRole('button', { name: 'Actualiser' }).isDisabled()).toBe(true);
+      await snapBoth(page, 'agronomes-loading');
+      release();
+      await cards(page).first().waitFor();
+      expect(await cardNames(page)).toEqual(['Aminata Ndiaye', 'Fatou Sarr', 'Ibrahima Fall', 'Moussa Diop']);
+    });
+  });
+
+  it('no available agronomist: the empty view', async () => {
+    await stack.backend.db.exec('update public.agronomes set disponible = false');
+    const phone = await grower();
+    try {
+      await scenario(phone, 'agronomes-empty', async () => {
+        await openDirectory(phone);
+        const empty = screen(phone.page).getByTestId('agronomes-empty');
+        await empty.waitFor();
+        expect(await empty.innerText()).toBe('Aucun agronome disponible\npour le moment.');
+        await snapBoth(phone.page, 'agronomes-empty');
+      });
+    } finally {
+      await stack.backend.db.exec(
+        "update public.agronomes set disponible = true where nom not in ('Awa Ba', 'Cheikh Sène')",
+      );
+    }
+  });
+});
