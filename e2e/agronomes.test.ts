@@ -195,6 +195,7 @@ describe('the agronomist directory in the browser', () => {
         const invalid = toast(page, 'Le numéro de téléphone de cet agronome est invalide.');
         await invalid.waitFor();
         expect(await invalid.getAttribute('color')).toBe('danger');
+        await page.waitForTimeout(400); // the toast's entrance
         await snap(page, 'agronomes-invalid-number');
         await invalid.evaluate((t: HTMLIonToastElement) => t.dismiss());
         expect(phone.opened).toEqual([]);
@@ -205,6 +206,7 @@ describe('the agronomist directory in the browser', () => {
         const blocked = toast(page, "Impossible d'ouvrir WhatsApp.");
         await blocked.waitFor();
         expect(await blocked.getAttribute('color')).toBe('danger');
+        await page.waitForTimeout(400);
         await snap(page, 'agronomes-whatsapp-blocked');
         expect(phone.console.some((l) => l.includes('Erreur ouverture WhatsApp'))).toBe(false);
         expect(phone.opened).toEqual([]);
