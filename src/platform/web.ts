@@ -72,8 +72,13 @@ export function createWebPlatform(): PlatformServices {
         // apart. Open a blank window, cut its link back to the app, then send it to the address.
         const opened = window.open('about:blank', '_blank');
         if (!opened) return false;
-        opened.opener = null;
-        opened.location.href = url;
+        try {
+          opened.opener = null;
+          opened.location.href = url;
+        } catch (error) {
+          opened.close(); // no blank window left behind
+          throw error;
+        }
         return true;
       },
     },
