@@ -82,8 +82,8 @@ function Card({
         {opens && <IonIcon className="history-chevron" icon={chevronForward} data-testid="chevron" />}
       </IonItem>
       <IonItemOptions side="end" onIonSwipe={onDelete}>
-        <IonItemOption color="danger" expandable onClick={onDelete} aria-label="Supprimer">
-          <IonIcon slot="icon-only" icon={trashOutline} />
+        <IonItemOption color="danger" expandable onClick={onDelete}>
+          <IonIcon slot="icon-only" icon={trashOutline} aria-label="Supprimer" />
         </IonItemOption>
       </IonItemOptions>
     </IonItemSliding>
