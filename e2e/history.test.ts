@@ -211,6 +211,11 @@ describe('history in the browser', () => {
         'Tomato_healthy',
       ]);
       await page.waitForTimeout(500); // the message has finished appearing
+      expect(
+        await toast(page, 'Diagnostic supprimé').evaluate(
+          (e) => getComputedStyle(e.shadowRoot!.querySelector('.toast-button')!).color,
+        ),
+      ).toBe('rgb(165, 214, 167)'); // readable on the dark message
       await expectAccessible(page);
       await snapPhones(page, 'history-deleted');
       await page.waitForTimeout(4500); // longer than a timed message: this one stays

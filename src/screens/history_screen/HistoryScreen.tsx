@@ -136,7 +136,7 @@ export function HistoryScreen({ nav }: { nav: Navigator }) {
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="history-content">
+      <IonContent className={`history-content history-view-${view}`}>
         <IonRefresher
           slot="fixed"
           disabled={view === 'loading' || view === 'error'}
@@ -151,7 +151,7 @@ export function HistoryScreen({ nav }: { nav: Navigator }) {
 
         {view === 'loading' && (
           <div className="history-centre" role="status" aria-label="Chargement de l'historique">
-            <IonSpinner name="circular" />
+            <IonSpinner name="crescent" />
           </div>
         )}
 
