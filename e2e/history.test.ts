@@ -67,7 +67,9 @@ async function openHistory(page: Page) {
 /** Swipes a card from its end towards its start with one finger, past the dismissal point. */
 async function swipeCard(page: Page, index: number, distance = 260) {
   // A card that has just slid back ignores drags until it has settled.
-  await page.waitForFunction(() => !document.querySelector('.item-sliding-closing, .item-sliding-active-slide'));
+  await page.waitForFunction(
+    () => !document.querySelector('.item-sliding-closing, .item-sliding-active-slide'),
+  );
   const box = (await cards(page).nth(index).boundingBox())!;
   const y = box.y + box.height / 2;
   const x = box.x + box.width - 24;
@@ -113,9 +115,9 @@ describe('history in the browser', () => {
         /^\d{2} (janv\.|févr\.|mars|avr\.|mai|juin|juil\.|août|sept\.|oct\.|nov\.|déc\.) \d{4} à \d{2}:\d{2}$/,
       );
       // Chevron only on cards a catalogue knows; orange below 0.9, green from 0.9.
-      expect(await Promise.all([0, 1, 2, 3].map((i) => cards(page).nth(i).getByTestId('chevron').count()))).toEqual(
-        [1, 1, 1, 0],
-      );
+      expect(
+        await Promise.all([0, 1, 2, 3].map((i) => cards(page).nth(i).getByTestId('chevron').count())),
+      ).toEqual([1, 1, 1, 0]);
       const colour = (i: number) =>
         cards(page)
           .nth(i)
@@ -143,6 +145,49 @@ describe('history in the browser', () => {
       await page.getByRole('button', { name: 'Retour' }).locator('visible=true').click();
       await page.getByText('4 diagnostics enregistrés').waitFor();
       expect(await names(page)).toHaveLength(4);
+    });
+  });
+
+  it('draws rows the table cannot hold: no label, no name, no confidence, no usable date', async () => {
+    const phone = await signedInPhone(stack);
+    const { page } = phone;
+    await scenario(phone, 'history-odd-rows', async () => {
+      // Rows are plain maps and any key may be missing: the answer is rewritten to carry such rows.
+      await page.route('**/rest/v1/diagnostics?*', (route) =>
+        route.fulfill({
+          status: 200,
+          contentType: 'application/json',
+          body: JSON.stringify([
+            { id: 901 },
+            { id: 902, label: 'Tomato_healthy', created_at: 'pas une date', confidence: 0.8999 },
+            {
+              id: 903,
+              label: 'Feuilles saines',
+              nom_affiche: 'Plante saine',
+              created_at: '2026-12-16T14:05:00Z',
+              confidence: 1,
+            },
+          ]),
+        }),
+      );
+      await page.goto(stack.app.url);
+      await openHistory(page);
+      await page.getByText('3 diagnostics enregistrés').waitFor();
+      expect(await names(page)).toEqual(['Inconnu', 'Plante saine', 'Plante saine']);
+      expect(await page.getByTestId('card-date').allInnerTexts()).toEqual([
+        'Date inconnue',
+        'Date inconnue',
+        expect.stringMatching(/^16 déc\. 2026 à \d{2}:05$/),
+      ]);
+      expect(await page.getByTestId('card-confidence').allInnerTexts()).toEqual(['0.0%', '90.0%', '100.0%']);
+      expect(
+        await Promise.all(
+          [0, 1, 2].map((i) => cards(page).nth(i).getByTestId('badge').getAttribute('class')),
+        ),
+      ).toEqual(['history-badge sick', 'history-badge healthy', 'history-badge healthy']);
+      expect(await page.getByTestId('chevron').count()).toBe(2);
+      await expectAccessible(page);
+      await snapPhones(page, 'history-odd-rows');
     });
   });
 
@@ -287,7 +332,10 @@ describe('history with the backend stopped', () => {
         expect(phone.console.some((l) => l.startsWith('debug: Erreur suppression : '))).toBe(true);
         await expectAccessible(page);
         await snapPhones(page, 'history-delete-failed');
-        await toast(page, 'Suppression impossible hors connexion').waitFor({ state: 'detached', timeout: 8000 });
+        await toast(page, 'Suppression impossible hors connexion').waitFor({
+          state: 'detached',
+          timeout: 8000,
+        });
 
         await page.getByRole('button', { name: 'Actualiser' }).click();
         await page.getByTestId('history-error').waitFor({ timeout: 2500 }); // no back-off retries
