@@ -271,6 +271,21 @@ describe('history in the browser', () => {
       expect(await names(page)).toEqual(['Moisissure des feuilles', 'Tache cible', 'Plante saine']);
       await expect.poll(async () => (await serverRows(stack, phone.userId)).length).toBe(3);
       expect(await serverRows(stack, phone.userId)).toEqual(before);
+
+      // The undo message can also be swiped away: the row then stays deleted.
+      await swipeCard(page, 0);
+      await alert(page).getByRole('button', { name: 'Supprimer' }).click();
+      const message = toast(page, 'Diagnostic supprimé');
+      await message.waitFor();
+      await page.waitForTimeout(500);
+      const grip = (await message.evaluate((e) => {
+        const r = e.shadowRoot!.querySelector('.toast-wrapper')!.getBoundingClientRect();
+        return { x: r.x + 40, y: r.y + r.height / 2 };
+      }))!;
+      await touchDrag(page, grip, { x: grip.x, y: grip.y + 120 });
+      await message.waitFor({ state: 'detached' });
+      expect(await names(page)).toEqual(['Tache cible', 'Plante saine']);
+      expect(await serverRows(stack, phone.userId)).toHaveLength(2);
     });
   });
 
