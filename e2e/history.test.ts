@@ -311,6 +311,7 @@ describe('history in the browser', () => {
       });
       await touchDrag(page, { x: 195, y: 250 }, { x: 195, y: 650 }, 20);
       await page.getByRole('status', { name: "Chargement de l'historique" }).waitFor();
+      await expectAccessible(page);
       await snapPhones(page, 'history-loading');
       release();
       await page.getByText('1 diagnostic enregistré').waitFor();
