@@ -4,6 +4,7 @@ import { KeloraScreen } from '../screens/kelora_screen/KeloraScreen';
 import { LoginSignUpScreen } from '../screens/login_signup_screen/LoginSignUpScreen';
 import { DetailsMaladieScreen } from '../screens/details_maladie_screen/DetailsMaladieScreen';
 import { AgronomeScreen } from '../screens/agronomes_screen/AgronomeScreen';
+import { HistoryScreen } from '../screens/history_screen/HistoryScreen';
 
 /** Maps a route to its screen; each screen gets the navigator to open, replace and close screens. */
 export function ScreenForRoute({ route, nav }: { route: Route; nav: Navigator }) {
@@ -15,7 +16,7 @@ export function ScreenForRoute({ route, nav }: { route: Route; nav: Navigator })
     case 'details':
       return <DetailsMaladieScreen diseaseName={route.diseaseName} info={route.info} nav={nav} />;
     case 'history':
-      return <PlaceholderScreen title="Historique" nav={nav} />;
+      return <HistoryScreen nav={nav} />;
     case 'agronomes':
       return <AgronomeScreen diseaseName={route.diseaseName} nav={nav} />;
     case 'wolofChat':
