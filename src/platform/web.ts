@@ -1,4 +1,5 @@
 import type { PickOptions, PhotoSource, PlatformServices } from './types';
+import { createWebRecognizer, createWebSynthesizer } from './webSpeech';
 
 /** Opens the browser's file chooser and resolves with the chosen file, or null on cancel. */
 function chooseFile(source: PhotoSource): Promise<File | null> {
@@ -68,5 +69,7 @@ export function createWebPlatform(): PlatformServices {
         window.open(url, '_blank', 'noopener');
       },
     },
+    speechRecognizer: createWebRecognizer(),
+    createSpeechSynthesizer: createWebSynthesizer,
   };
 }
