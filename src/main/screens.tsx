@@ -3,6 +3,7 @@ import { PlaceholderScreen } from '../screens/placeholder_screen/PlaceholderScre
 import { KeloraScreen } from '../screens/kelora_screen/KeloraScreen';
 import { LoginSignUpScreen } from '../screens/login_signup_screen/LoginSignUpScreen';
 import { DetailsMaladieScreen } from '../screens/details_maladie_screen/DetailsMaladieScreen';
+import { WolofChatScreen } from '../screens/wolof_chat_screen/WolofChatScreen';
 
 /** Maps a route to its screen; each screen gets the navigator to open, replace and close screens. */
 export function ScreenForRoute({ route, nav }: { route: Route; nav: Navigator }) {
@@ -18,6 +19,6 @@ export function ScreenForRoute({ route, nav }: { route: Route; nav: Navigator })
     case 'agronomes':
       return <PlaceholderScreen title="Agronomes" detail={route.diseaseName} nav={nav} />;
     case 'wolofChat':
-      return <PlaceholderScreen title="Assistant Kelora Pro" detail={route.diseaseName} nav={nav} />;
+      return <WolofChatScreen diseaseName={route.diseaseName} nav={nav} />;
   }
 }

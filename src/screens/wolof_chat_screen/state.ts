@@ -130,6 +130,7 @@ export class WolofChatScreenState extends ScreenState {
   setInput(text: string): void {
     this.input = text;
     this.inputSelection = text.length;
+    this.notify();
   }
 
   async _sendMessage(): Promise<void> {
