@@ -140,6 +140,7 @@ describe('the assistant in the browser', () => {
       // The Wolof welcome asks for a Wolof voice; this browser has none.
       await botBubbles(page).first().getByRole('button', { name: 'Écouter la réponse' }).click();
       await page.getByText("La synthèse vocale en wolof n'est pas disponible sur ce téléphone.").waitFor();
+      await page.locator('ion-toast').waitFor({ state: 'detached', timeout: 8000 });
 
       await chat(page).locator('ion-select').click();
       await page.locator('ion-popover ion-radio', { hasText: 'Français' }).click();

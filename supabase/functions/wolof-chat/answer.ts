@@ -62,7 +62,7 @@ const FRENCH: Phrases = {
   traitement: (d) =>
     healthy(d)
       ? `${d.nom} : ${d.chimique} ${d.bio}`
-      : `Traitement (${d.nom}). Biologique : ${d.bio} Chimique : ${d.chimique}`,
+      : `Traitement (${d.nom})\nBiologique : ${d.bio}\nChimique : ${d.chimique}`,
   bio: (d) => `Traitement biologique (${d.nom}) : ${d.bio}`,
   chimique: (d) =>
     healthy(d) ? `${d.nom} : ${d.chimique}` : `Traitement chimique (${d.nom}) : ${d.chimique} ${FR_LABEL}`,
@@ -84,8 +84,8 @@ const FRENCH: Phrases = {
       : 'Bonjour ! Posez-moi vos questions sur vos tomates : symptômes, traitements, prévention.',
   remerciement: () => 'Avec plaisir ! Bon courage pour vos cultures.',
   resume: (d) =>
-    `Voici l'essentiel (${d.nom}). Symptômes : ${d.symptomes} Traitement biologique : ${d.bio} ` +
-    `Traitement chimique : ${d.chimique} Prévention : ${d.prevention}`,
+    `Voici l'essentiel (${d.nom}).\nSymptômes : ${d.symptomes}\nTraitement biologique : ${d.bio}\n` +
+    `Traitement chimique : ${d.chimique}\nPrévention : ${d.prevention}`,
   inconnue: () =>
     "Je ne sais pas encore de quelle maladie il s'agit. Faites un scan d'une feuille bien cadrée, à la lumière " +
     'du jour, avec le bouton « Analyser », puis posez votre question. En cas de doute, contactez un agronome.',
@@ -96,7 +96,7 @@ const WOLOF: Phrases = {
   traitement: (d) =>
     healthy(d)
       ? `${d.nom}: ${d.condition.wolof.chimique} ${d.condition.wolof.bio}`
-      : `Ngir fajj ${d.nom}. Ci lu bio: ${d.condition.wolof.bio} Ci lu chimique: ${d.condition.wolof.chimique}`,
+      : `Ngir fajj ${d.nom}\nCi lu bio: ${d.condition.wolof.bio}\nCi lu chimique: ${d.condition.wolof.chimique}`,
   bio: (d) => `Fajj ${d.nom} ci lu bio: ${d.condition.wolof.bio}`,
   chimique: (d) =>
     healthy(d)
@@ -120,8 +120,8 @@ const WOLOF: Phrases = {
       : 'Na nga def! Laaj ma sa laaj ci sa tamat yi: mandarga yi, fajj gi, naka lañuy moytu feebar yi.',
   remerciement: () => 'Amul solo! Jàmm ak liggéey bu baax ci sa tool.',
   resume: (d) =>
-    `Dégguma bu baax sa laaj. Li gën a am solo ci ${d.nom}: ${d.condition.wolof.symptomes} ` +
-    `Ci lu bio: ${d.condition.wolof.bio} Ci lu chimique: ${d.condition.wolof.chimique} ` +
+    `Dégguma bu baax sa laaj. Li gën a am solo ci ${d.nom}:\n${d.condition.wolof.symptomes}\n` +
+    `Ci lu bio: ${d.condition.wolof.bio}\nCi lu chimique: ${d.condition.wolof.chimique}\n` +
     `Ngir moytu ko: ${d.condition.wolof.prevention}`,
   inconnue: () =>
     'Xamaguma ban feebar la. Defal benn scan ak nataal bu leer bu xob bi ak bouton « Analyser », ' +

@@ -170,15 +170,13 @@ async function startModelServer(): Promise<ModelServer> {
 }
 
 const completion = (content: unknown) => (res: import('node:http').ServerResponse) =>
-  res
-    .writeHead(200, { 'Content-Type': 'application/json' })
-    .end(
-      JSON.stringify({
-        id: 'x',
-        object: 'chat.completion',
-        choices: [{ index: 0, message: { role: 'assistant', content } }],
-      }),
-    );
+  res.writeHead(200, { 'Content-Type': 'application/json' }).end(
+    JSON.stringify({
+      id: 'x',
+      object: 'chat.completion',
+      choices: [{ index: 0, message: { role: 'assistant', content } }],
+    }),
+  );
 
 describe('wolof-chat with a language model', () => {
   let model: ModelServer;
