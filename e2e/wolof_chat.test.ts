@@ -118,6 +118,14 @@ async function openAssistant(phone: PhonePage, url = stack.app.url) {
   await page.getByText('Assistant Kelora Pro').waitFor();
 }
 
+interface SpeechWindow {
+  __speech: {
+    recognitions: { lang: string }[];
+    spoken: { text: string; lang: string; rate: number }[];
+    say(words: string): void;
+  };
+}
+
 const chat = (page: Page) => page.locator('.wolof-chat');
 const botBubbles = (page: Page) => chat(page).getByTestId('bot-bubble');
 
@@ -186,17 +194,23 @@ describe('the assistant in the browser', () => {
       // Reading the answer aloud in French at the app's pace.
       await botBubbles(page).last().getByRole('button', { name: 'Écouter la réponse' }).click();
       await expect
-        .poll(() => page.evaluate(() => (window as any).__speech.spoken.at(-1)?.lang ?? null))
+        .poll(() =>
+          page.evaluate(() => (window as unknown as SpeechWindow).__speech.spoken.at(-1)?.lang ?? null),
+        )
         .toBe('fr-FR');
-      const spoken = await page.evaluate(() => (window as any).__speech.spoken.at(-1));
-      expect(spoken.text).toBe(answer);
-      expect(spoken.rate).toBeCloseTo(0.9);
+      const spoken = await page.evaluate(() => (window as unknown as SpeechWindow).__speech.spoken.at(-1));
+      expect(spoken?.text).toBe(answer);
+      expect(spoken?.rate).toBeCloseTo(0.9);
 
       // Dictation: partial words fill the input; sending stops the dictation and clears it.
       await chat(page).getByRole('button', { name: 'Parler' }).click();
       await chat(page).getByRole('button', { name: 'Arrêter le microphone' }).waitFor();
-      expect(await page.evaluate(() => (window as any).__speech.recognitions.at(-1).lang)).toBe('fr-FR');
-      await page.evaluate(() => (window as any).__speech.say('comment éviter la maladie'));
+      expect(
+        await page.evaluate(() => (window as unknown as SpeechWindow).__speech.recognitions.at(-1)?.lang),
+      ).toBe('fr-FR');
+      await page.evaluate(() =>
+        (window as unknown as SpeechWindow).__speech.say('comment éviter la maladie'),
+      );
       await expect
         .poll(() => chat(page).locator('.chat-input').inputValue())
         .toBe('comment éviter la maladie');

@@ -78,13 +78,11 @@ export function WolofChatScreen({ diseaseName, nav }: { diseaseName: string; nav
   const input = useRef<HTMLInputElement>(null);
 
   useEffect(() => {
-    s.messageList = {
+    s.attachMessageList({
       isShown: () => !!content.current && content.current.offsetParent !== null,
       scrollToEnd: (ms) => void content.current?.scrollToBottom(ms),
-    };
-    return () => {
-      s.messageList = null;
-    };
+    });
+    return () => s.attachMessageList(null);
   }, [s]);
 
   // A dictation wrote the input: the cursor goes to its end.

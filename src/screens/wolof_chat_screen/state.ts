@@ -189,6 +189,11 @@ export class WolofChatScreenState extends ScreenState {
     this._scrollToBottom();
   }
 
+  /** The view hands over its message list when it is drawn, and takes it back when it goes. */
+  attachMessageList(list: MessageList | null): void {
+    this.messageList = list;
+  }
+
   _scrollToBottom(): void {
     this.services.afterNextFrame(() => {
       const list = this.messageList;

@@ -139,7 +139,10 @@ describe('wolof-chat, built in', () => {
 /** A small OpenAI-compatible chat-completions server on 127.0.0.1, scripted per test. */
 interface ModelServer {
   url: string;
-  requests: { headers: IncomingMessage['headers']; body: any }[];
+  requests: {
+    headers: IncomingMessage['headers'];
+    body: { model: string; messages: { role: string; content: string }[] };
+  }[];
   answer: (res: import('node:http').ServerResponse) => void;
   close(): Promise<void>;
 }
