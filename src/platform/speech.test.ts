@@ -130,6 +130,17 @@ describe('the app speech recogniser', () => {
     expect(r.events.slice(-3)).toEqual(['status notListening', 'final bonjour', 'status done']);
   });
 
+  it('a dictation that heard nothing delivers no result', async () => {
+    const engine = new ScriptedEngine();
+    const recognizer = new AppSpeechRecognizer(engine);
+    const r = recorder();
+    await recognizer.initialize(r.callbacks);
+    await recognizer.listen(SETTINGS, r.onResult);
+    engine.handlers!.onError({ message: 'no-speech', permanent: false });
+    engine.handlers!.onEnd(true);
+    expect(r.events).toEqual(['status listening', 'error no-speech', 'status notListening', 'status done']);
+  });
+
   it('results that come after the capture ended still count, until the final one', async () => {
     const engine = new ScriptedEngine(true, 'capture');
     const recognizer = new AppSpeechRecognizer(engine);

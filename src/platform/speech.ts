@@ -45,6 +45,8 @@ export function localeName(tag: string): string {
 
 class Dictation {
   lastWords = '';
+  /** Whether the engine recognised anything at all. */
+  heard = false;
   session?: EngineSession;
   captureEnded = false;
   finished = false;
@@ -152,6 +154,7 @@ export class AppSpeechRecognizer implements SpeechRecognizer {
     if (d.finished) return;
     const changed = words !== d.lastWords;
     d.lastWords = words;
+    d.heard = true;
     if (changed && words !== '' && !d.captureEnded) this.armPause(d);
     if (d.options.partialResults) d.onResult({ recognizedWords: words, finalResult: false });
   }
@@ -172,7 +175,10 @@ export class AppSpeechRecognizer implements SpeechRecognizer {
     else d.armFallback(() => this.final(d));
   }
 
-  /** Delivers the dictation's final result (its last words), then "done". */
+  /**
+   * Delivers the dictation's final result (its last words), then "done". A dictation that heard
+   * nothing delivers no result, so that it does not wipe what the grower typed.
+   */
   private final(d: Dictation): void {
     if (d.finished) return;
     this.finish(d);
@@ -180,7 +186,7 @@ export class AppSpeechRecognizer implements SpeechRecognizer {
       d.captureEnded = true;
       this.callbacks?.onStatus('notListening');
     }
-    d.onResult({ recognizedWords: d.lastWords, finalResult: true });
+    if (d.heard) d.onResult({ recognizedWords: d.lastWords, finalResult: true });
     this.callbacks?.onStatus('done');
   }
 
