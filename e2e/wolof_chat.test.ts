@@ -222,6 +222,21 @@ describe('the assistant in the browser', () => {
       expect(await botBubbles(page).last().innerText()).toContain("Éviter l'humidité excessive.");
       expect(await chat(page).locator('.chat-input').inputValue()).toBe('');
 
+      // On a small phone the list follows the newest answer.
+      await page.setViewportSize({ width: 360, height: 640 });
+      await chat(page).locator('.chat-input').fill('Est-ce contagieux ?');
+      await chat(page).locator('.chat-input').press('Enter');
+      await expect.poll(() => botBubbles(page).count()).toBe(4);
+      const footerTop = (await chat(page).locator('.chat-footer').boundingBox())!.y;
+      await expect
+        .poll(async () => {
+          const box = (await botBubbles(page).last().boundingBox())!;
+          return box.y + box.height <= footerTop + 1 && box.y > 0;
+        })
+        .toBe(true);
+      await snap(page, 'chat-scrolled-360');
+      await page.setViewportSize({ width: 390, height: 844 });
+
       // Back returns to the scanner as it was.
       await chat(page).getByRole('button', { name: 'Retour' }).click();
       await page.getByText('DEMANDER CONSEIL EN WOLOF').waitFor();
