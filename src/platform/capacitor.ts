@@ -11,6 +11,8 @@ function isCancel(error: unknown): boolean {
 export function createCapacitorPlatform(): PlatformServices {
   return {
     native: true,
+    speechRecognizer: createCapacitorRecognizer(),
+    createSpeechSynthesizer: createCapacitorSynthesizer,
     photos: {
       async pick(source, options) {
         try {
@@ -57,7 +59,5 @@ export function createCapacitorPlatform(): PlatformServices {
         window.open(url, '_system');
       },
     },
-    speechRecognizer: createCapacitorRecognizer(),
-    createSpeechSynthesizer: createCapacitorSynthesizer,
   };
 }

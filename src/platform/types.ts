@@ -35,6 +35,18 @@ export interface LinkOpener {
   open(url: string): Promise<void>;
 }
 
+export interface PlatformServices {
+  native: boolean;
+  photos: PhotoPicker;
+  sessionStore: SessionStore;
+  lifecycle: AppLifecycle;
+  links: LinkOpener;
+  /** The process-wide speech recogniser. */
+  speechRecognizer: SpeechRecognizer;
+  /** A new speech synthesiser (each assistant screen has its own). */
+  createSpeechSynthesizer(): SpeechSynthesizer;
+}
+
 /** A language the recogniser can recognise: its tag as the recogniser reports it, and a name to show. */
 export interface SpeechLocale {
   localeId: string;
@@ -100,16 +112,4 @@ export interface SpeechSynthesizer {
   /** Starts reading the text (not waiting for its end); `focus` asks for the audio focus. */
   speak(text: string, options?: { focus: boolean }): Promise<void>;
   stop(): Promise<void>;
-}
-
-export interface PlatformServices {
-  native: boolean;
-  photos: PhotoPicker;
-  sessionStore: SessionStore;
-  lifecycle: AppLifecycle;
-  links: LinkOpener;
-  /** The process-wide speech recogniser. */
-  speechRecognizer: SpeechRecognizer;
-  /** A new speech synthesiser (each assistant screen has its own). */
-  createSpeechSynthesizer(): SpeechSynthesizer;
 }

@@ -42,6 +42,8 @@ async function limitWidth(file: File, options: PickOptions): Promise<Blob> {
 export function createWebPlatform(): PlatformServices {
   return {
     native: false,
+    speechRecognizer: createWebRecognizer(),
+    createSpeechSynthesizer: createWebSynthesizer,
     photos: {
       async pick(source, options) {
         const file = await chooseFile(source);
@@ -69,7 +71,5 @@ export function createWebPlatform(): PlatformServices {
         window.open(url, '_blank', 'noopener');
       },
     },
-    speechRecognizer: createWebRecognizer(),
-    createSpeechSynthesizer: createWebSynthesizer,
   };
 }

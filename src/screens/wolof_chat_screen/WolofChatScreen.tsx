@@ -164,6 +164,7 @@ export function WolofChatScreen({ diseaseName, nav }: { diseaseName: string; nav
             type="text"
             className="chat-input"
             enterKeyHint="send"
+            maxLength={2000}
             placeholder={s.inputHint}
             aria-label={s.inputHint}
             value={s.input}
