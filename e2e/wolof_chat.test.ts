@@ -237,6 +237,8 @@ describe('the assistant in the browser', () => {
       await snap(page, 'chat-scrolled-360');
       await page.setViewportSize({ width: 390, height: 844 });
 
+      expect(phone.console.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+
       // Back returns to the scanner as it was.
       await chat(page).getByRole('button', { name: 'Retour' }).click();
       await page.getByText('DEMANDER CONSEIL EN WOLOF').waitFor();
