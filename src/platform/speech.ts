@@ -53,6 +53,7 @@ class Dictation {
   userStopped = false;
   private timers: ReturnType<typeof setTimeout>[] = [];
   private fallback?: ReturnType<typeof setTimeout>;
+  pauseTimer?: ReturnType<typeof setTimeout>;
 
   constructor(
     readonly options: ListenOptions,
@@ -130,15 +131,10 @@ export class AppSpeechRecognizer implements SpeechRecognizer {
     await this.stopSession(d);
   }
 
-  private pauseTimer = new WeakMap<Dictation, ReturnType<typeof setTimeout>>();
-
+  /** The pause limit counts again from now. */
   private armPause(d: Dictation): void {
-    const old = this.pauseTimer.get(d);
-    if (old !== undefined) clearTimeout(old);
-    this.pauseTimer.set(
-      d,
-      d.later(d.options.pauseForMs, () => this.limit(d)),
-    );
+    if (d.pauseTimer !== undefined) clearTimeout(d.pauseTimer);
+    d.pauseTimer = d.later(d.options.pauseForMs, () => this.limit(d));
   }
 
   private limit(d: Dictation): void {

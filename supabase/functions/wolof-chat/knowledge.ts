@@ -235,13 +235,13 @@ export type Intent =
 const INTENT_WORDS: ReadonlyArray<[Intent, RegExp]> = [
   [
     'symptomes',
-    /\b(symptom\w*|signes?|reconnai\w*|ressembl\w*|aspect|a quoi|taches?|comment savoir|mandarga\w*|melokaan)\b/,
+    /\b(symptom\w*|signes?|reconnai\w*|ressembl\w*|aspect|a quoi|comment savoir|mandarga\w*|melokaan)\b/,
   ],
   [
     'traitement',
     /\b(trait\w*|soign\w*|guer\w*|remedes?|que faire|quoi faire|comment faire|lutter|combattre|fajj?\w*)\b/,
   ],
-  ['bio', /\b(bio\w*|naturel\w*|organique\w*|ecologique\w*|sans chimi\w*|cosaan)\b/],
+  ['bio', /\b(bio\w*|naturel\w*|organique\w*|ecologique\w*|sans (produits? )?chimi\w*|cosaan)\b/],
   ['chimique', /\b(chimi\w*|fongicides?|insecticides?|pesticides?|acaricides?|produits?|simik)\b/],
   ['prevention', /\b(preven\w*|eviter|evite|proteg\w*|empech\w*|moytu\w*)\b/],
   [
@@ -267,7 +267,7 @@ const INTENT_WORDS: ReadonlyArray<[Intent, RegExp]> = [
 export function findIntents(message: string): Intent[] {
   const text = normalise(message);
   let found = INTENT_WORDS.filter(([, words]) => words.test(text)).map(([intent]) => intent);
-  if (/\bsans chimi/.test(text)) found = found.filter((i) => i !== 'chimique');
+  if (/\bsans (produits? )?chimi/.test(text)) found = found.filter((i) => i !== 'chimique');
   if (found.includes('bio') || found.includes('chimique')) found = found.filter((i) => i !== 'traitement');
   const content = found.filter((i) => i !== 'salutation' && i !== 'remerciement');
   if (content.length > 0) return content;

@@ -52,6 +52,18 @@ describe('wolof-chat, built in', () => {
       ['Petites taches circulaires avec centre gris.'],
     ],
     ['Tache cible', 'Comment éviter la maladie ?', 'français', ['Bonne aération.']],
+    [
+      'Tache cible',
+      'Comment traiter la tache cible ?',
+      'français',
+      ['Traitement (Tache cible)', 'Fongicide tébuconazole.'],
+    ],
+    [
+      'Alternariose',
+      'Un traitement sans produit chimique ?',
+      'français',
+      ['Traitement biologique (Alternariose)'],
+    ],
     // history names and keys, accents optional
     ['Mildiou (Late Blight)', 'Traitement biologique ?', 'français', ['Purin de prêle ou bicarbonate.']],
     ['Tomato_Leaf_Mold', 'que faire', 'français', ['Améliorer la ventilation.', 'chlorothalonil']],
@@ -86,6 +98,14 @@ describe('wolof-chat, built in', () => {
     expect(status).toBe(200);
     for (const text of expected) expect(reply).toContain(text);
     if (langue === 'wolof') expect(reply).not.toMatch(/\b(Traitement|Symptômes|Prévention) \(/);
+  });
+
+  it.each([
+    ['Tache cible', 'Comment traiter la tache cible ?', 'Symptômes'],
+    ['Alternariose', 'Un traitement sans produit chimique ?', 'Chimique'],
+  ])('answers only what is asked: %s / %s has no %s', async (disease, question, absent) => {
+    const { reply } = await ask(question, disease, 'français');
+    expect(reply).not.toContain(absent);
   });
 
   it('answers from the app catalogue texts, so the two cannot drift', async () => {
