@@ -1,10 +1,10 @@
 import type { Navigator, Route } from './navigation';
-import { PlaceholderScreen } from '../screens/placeholder_screen/PlaceholderScreen';
 import { KeloraScreen } from '../screens/kelora_screen/KeloraScreen';
 import { LoginSignUpScreen } from '../screens/login_signup_screen/LoginSignUpScreen';
 import { DetailsMaladieScreen } from '../screens/details_maladie_screen/DetailsMaladieScreen';
 import { AgronomeScreen } from '../screens/agronomes_screen/AgronomeScreen';
 import { HistoryScreen } from '../screens/history_screen/HistoryScreen';
+import { WolofChatScreen } from '../screens/wolof_chat_screen/WolofChatScreen';
 
 /** Maps a route to its screen; each screen gets the navigator to open, replace and close screens. */
 export function ScreenForRoute({ route, nav }: { route: Route; nav: Navigator }) {
@@ -20,6 +20,6 @@ export function ScreenForRoute({ route, nav }: { route: Route; nav: Navigator })
     case 'agronomes':
       return <AgronomeScreen diseaseName={route.diseaseName} nav={nav} />;
     case 'wolofChat':
-      return <PlaceholderScreen title="Assistant Kelora Pro" detail={route.diseaseName} nav={nav} />;
+      return <WolofChatScreen diseaseName={route.diseaseName} nav={nav} />;
   }
 }

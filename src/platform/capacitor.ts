@@ -3,6 +3,7 @@ import { AppLauncher } from '@capacitor/app-launcher';
 import { Camera, CameraDirection, CameraResultType, CameraSource } from '@capacitor/camera';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import type { PlatformServices } from './types';
+import { createCapacitorRecognizer, createCapacitorSynthesizer } from './capacitorSpeech';
 
 function isCancel(error: unknown): boolean {
   return /cancel/i.test(error instanceof Error ? error.message : String(error));
@@ -11,6 +12,8 @@ function isCancel(error: unknown): boolean {
 export function createCapacitorPlatform(): PlatformServices {
   return {
     native: true,
+    speechRecognizer: createCapacitorRecognizer(),
+    createSpeechSynthesizer: createCapacitorSynthesizer,
     photos: {
       async pick(source, options) {
         try {

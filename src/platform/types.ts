@@ -46,4 +46,75 @@ export interface PlatformServices {
   sessionStore: SessionStore;
   lifecycle: AppLifecycle;
   links: LinkOpener;
+  /** The process-wide speech recogniser. */
+  speechRecognizer: SpeechRecognizer;
+  /** A new speech synthesiser (each assistant screen has its own). */
+  createSpeechSynthesizer(): SpeechSynthesizer;
+}
+
+/** A language the recogniser can recognise: its tag as the recogniser reports it, and a name to show. */
+export interface SpeechLocale {
+  localeId: string;
+  name: string;
+}
+
+export interface SpeechRecognitionError {
+  message: string;
+  /** The recogniser cannot recover (no permission, no service), as opposed to "no speech this time". */
+  permanent: boolean;
+}
+
+export interface SpeechRecognitionResult {
+  /** The words of the first alternative, as one text ('' when there is none). */
+  recognizedWords: string;
+  finalResult: boolean;
+}
+
+export interface ListenOptions {
+  localeId: string;
+  partialResults: boolean;
+  listenMode: 'confirmation' | 'dictation' | 'search';
+  /** The dictation ends when no new words came for this long (from its start while none came yet). */
+  pauseForMs: number;
+  /** The dictation ends this long after it started. */
+  listenForMs: number;
+  onDevice: boolean;
+  sampleRate: number;
+  enableHaptics: boolean;
+  autoPunctuation: boolean;
+}
+
+export interface SpeechRecognizerCallbacks {
+  onError(error: SpeechRecognitionError): void;
+  /** "listening" when a dictation has started, "notListening" when it has ended, then "done". */
+  onStatus(status: string): void;
+}
+
+/** The phone's one speech recogniser (one for the whole app). */
+export interface SpeechRecognizer {
+  /**
+   * True when recognition can be used. After one success later calls answer true at once; the
+   * callbacks of the latest call receive all later reports.
+   */
+  initialize(callbacks: SpeechRecognizerCallbacks): Promise<boolean>;
+  /** The recognisable languages, without duplicates, sorted by name. */
+  locales(): Promise<SpeechLocale[]>;
+  /** Starts a dictation; resolves once it has started, rejects when it cannot. */
+  listen(options: ListenOptions, onResult: (result: SpeechRecognitionResult) => void): Promise<void>;
+  /** Ends the dictation; its final result may follow (at the latest 2 s later: the last partial one). */
+  stop(): Promise<void>;
+}
+
+/** Reads texts aloud; one per screen that speaks. */
+export interface SpeechSynthesizer {
+  /** 0.5 is the voice's normal pace (0 slowest, 1 fastest). */
+  setSpeechRate(rate: number): Promise<void>;
+  setVolume(volume: number): Promise<void>;
+  setPitch(pitch: number): Promise<void>;
+  /** True (or 1) when a voice for the language tag (e.g. "fr-FR") can be used. */
+  isLanguageAvailable(tag: string): Promise<boolean | number>;
+  setLanguage(tag: string): Promise<void>;
+  /** Starts reading the text (not waiting for its end); `focus` asks for the audio focus. */
+  speak(text: string, options?: { focus: boolean }): Promise<void>;
+  stop(): Promise<void>;
 }

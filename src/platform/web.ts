@@ -1,4 +1,5 @@
 import type { PickOptions, PhotoSource, PlatformServices } from './types';
+import { createWebRecognizer, createWebSynthesizer } from './webSpeech';
 
 /** Opens the browser's file chooser and resolves with the chosen file, or null on cancel. */
 function chooseFile(source: PhotoSource): Promise<File | null> {
@@ -41,6 +42,8 @@ async function limitWidth(file: File, options: PickOptions): Promise<Blob> {
 export function createWebPlatform(): PlatformServices {
   return {
     native: false,
+    speechRecognizer: createWebRecognizer(),
+    createSpeechSynthesizer: createWebSynthesizer,
     photos: {
       async pick(source, options) {
         const file = await chooseFile(source);

@@ -1,7 +1,14 @@
 // Assistant for growers: answers a question about a detected tomato disease, in Wolof or French.
 // Runs on the hosted edge runtime (Deno) as it is, and in the local backend.
 
-declare const Deno: { serve(handler: (request: Request) => Response | Promise<Response>): void };
+import { builtInAnswer } from './answer.ts';
+import { findDisease } from './knowledge.ts';
+import { askModel, modelSettings } from './llm.ts';
+
+declare const Deno: {
+  serve(handler: (request: Request) => Response | Promise<Response>): void;
+  env: { get(name: string): string | undefined };
+};
 
 const CORS = {
   'Access-Control-Allow-Origin': '*',
@@ -30,18 +37,26 @@ export function parseChatRequest(body: unknown): ChatRequest | string {
   const { message, maladieDetectee, langue } = body as Record<string, unknown>;
   if (typeof message !== 'string' || message.trim() === '') return 'message must be a non-empty text';
   if (message.length > MAX_MESSAGE_LENGTH) return `message must be at most ${MAX_MESSAGE_LENGTH} characters`;
-  if (maladieDetectee !== undefined && typeof maladieDetectee !== 'string') return 'maladieDetectee must be a text';
-  if (langue !== undefined && langue !== 'wolof' && langue !== 'français') return 'langue must be "wolof" or "français"';
-  return { message: message.trim(), maladieDetectee: (maladieDetectee ?? '').trim(), langue: langue ?? 'wolof' };
+  if (maladieDetectee !== undefined && typeof maladieDetectee !== 'string')
+    return 'maladieDetectee must be a text';
+  if (langue !== undefined && langue !== 'wolof' && langue !== 'français')
+    return 'langue must be "wolof" or "français"';
+  return {
+    message: message.trim(),
+    maladieDetectee: (maladieDetectee ?? '').trim(),
+    langue: langue ?? 'wolof',
+  };
 }
 
-export function reply({ maladieDetectee, langue }: ChatRequest): string {
-  const disease = maladieDetectee || (langue === 'français' ? 'votre plante' : 'sa garab');
-  if (langue === 'français')
-    return `Pour ${disease} : retirez les feuilles atteintes, arrosez au pied le matin et aérez les plants. ` +
-      'Si la maladie s’étend, contactez un agronome.';
-  return `Ci ${disease} : dindil xob yi feebar, nanga suuf si ci suba, te bayil diggante garab yi. ` +
-    'Su feebar bi yokkoo, woolal benn agronome.';
+/** The model's answer when the secrets name one and it answers; else the built-in one. */
+export async function reply({ message, maladieDetectee, langue }: ChatRequest): Promise<string> {
+  const settings = modelSettings((name) => Deno.env.get(name));
+  if (settings) {
+    const answer = await askModel(settings, message, findDisease(maladieDetectee, message), langue);
+    if ('reply' in answer) return answer.reply;
+    console.warn(`wolof-chat: modèle indisponible (${answer.failure}), réponse intégrée`);
+  }
+  return builtInAnswer(message, maladieDetectee, langue);
 }
 
 export async function handler(request: Request): Promise<Response> {
@@ -55,7 +70,7 @@ export async function handler(request: Request): Promise<Response> {
   }
   const parsed = parseChatRequest(body);
   if (typeof parsed === 'string') return json(400, { error: parsed });
-  return json(200, { reply: reply(parsed) });
+  return json(200, { reply: await reply(parsed) });
 }
 
 Deno.serve(handler);

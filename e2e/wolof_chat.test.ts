@@ -1,0 +1,293 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startLocalBackend } from '../server/index';
+import { paint, toJpeg } from '../test/fixtures/encode';
+import { labelsText, meanColourModel, SCANNER_LABELS } from '../test/fixtures/models';
+import { expectAccessible } from './a11y';
+import {
+  envFor,
+  pickPhoto,
+  scenario,
+  signedInPhone,
+  snap,
+  startStack,
+  type PhonePage,
+  type Stack,
+} from './harness';
+
+const healthy = SCANNER_LABELS.indexOf('Feuilles saines');
+const lateBlight = SCANNER_LABELS.indexOf('type maladie: mildou tardive');
+const RED = paint(400, 300, (x, y) => [200 + ((x * y) % 30), 30, 20]);
+
+const WELCOME_WO = 'Na nga def? Mangi fi ngir dimbali la ci sa mbay yu tamat.';
+const WELCOME_FR = 'Bonjour ! Je suis votre assistant agricole Kelora Pro.';
+
+let stack: Stack;
+beforeAll(async () => {
+  stack = await startStack();
+  stack.app.files.set('assets/labels.txt', labelsText(SCANNER_LABELS));
+  stack.app.files.set(
+    'assets/model_unquant.tflite',
+    meanColourModel(SCANNER_LABELS.length, { red: lateBlight, green: healthy, blue: 10 }),
+  );
+});
+afterAll(() => stack?.close());
+
+/**
+ * The browser's speech services, scripted: no microphone or voice runs here. The app's own web
+ * implementation drives these objects; the test speaks through `__speech`.
+ */
+function scriptSpeech(options: { recognition: boolean; voices: string[] }) {
+  type Listener = ((e?: unknown) => void) | null;
+  const speech = {
+    recognitions: [] as { lang: string; onresult: Listener; onend: Listener; stopped: boolean }[],
+    spoken: [] as { text: string; lang: string; rate: number }[],
+    cancels: 0,
+    say(words: string) {
+      const r = speech.recognitions.at(-1)!;
+      r.onresult?.({ results: [Object.assign([{ transcript: words }], { isFinal: false })] });
+    },
+  };
+  (window as unknown as { __speech: typeof speech }).__speech = speech;
+  const w = window as unknown as Record<string, unknown>;
+  delete w.webkitSpeechRecognition;
+  delete w.SpeechRecognition;
+  if (options.recognition)
+    w.SpeechRecognition = class {
+      lang = '';
+      continuous = false;
+      interimResults = false;
+      maxAlternatives = 1;
+      onstart: Listener = null;
+      onresult: Listener = null;
+      onerror: Listener = null;
+      onend: Listener = null;
+      stopped = false;
+      start() {
+        speech.recognitions.push(this);
+        setTimeout(() => this.onstart?.(), 0);
+      }
+      stop() {
+        this.stopped = true;
+        setTimeout(() => this.onend?.(), 0);
+      }
+    };
+  class Utterance {
+    lang = '';
+    rate = 1;
+    volume = 1;
+    pitch = 1;
+    voice: unknown = null;
+    constructor(public text: string) {}
+  }
+  w.SpeechSynthesisUtterance = Utterance;
+  Object.defineProperty(window, 'speechSynthesis', {
+    configurable: true,
+    value: {
+      getVoices: () =>
+        options.voices.map((lang) => ({
+          lang,
+          name: lang,
+          default: false,
+          localService: true,
+          voiceURI: lang,
+        })),
+      speak: (u: Utterance) => void speech.spoken.push({ text: u.text, lang: u.lang, rate: u.rate }),
+      cancel: () => void speech.cancels++,
+      addEventListener: () => {},
+    },
+  });
+}
+
+async function both(page: Page, name: string) {
+  await snap(page, name);
+  await page.setViewportSize({ width: 360, height: 640 });
+  await page.waitForTimeout(150);
+  await snap(page, `${name}-360`);
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.waitForTimeout(150);
+}
+
+/** Scans a red leaf ("Mildiou tardif") and opens the assistant from the result. */
+async function openAssistant(phone: PhonePage, url = stack.app.url) {
+  const { page } = phone;
+  await page.goto(url);
+  await expect.poll(() => phone.console.some((l) => l.includes('Modèle chargé'))).toBe(true);
+  await pickPhoto(page, { name: 'feuille.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(toJpeg(RED)) });
+  await page.getByText('DEMANDER CONSEIL EN WOLOF').click();
+  await page.getByText('Assistant Kelora Pro').waitFor();
+}
+
+interface SpeechWindow {
+  __speech: {
+    recognitions: { lang: string }[];
+    spoken: { text: string; lang: string; rate: number }[];
+    say(words: string): void;
+  };
+}
+
+const chat = (page: Page) => page.locator('.wolof-chat');
+const botBubbles = (page: Page) => chat(page).getByTestId('bot-bubble');
+
+describe('the assistant in the browser', () => {
+  it('from an accepted scan: context, welcome in both languages, a French answer, dictation, reading aloud', async () => {
+    const phone = await signedInPhone(stack);
+    const { page } = phone;
+    await scenario(phone, 'chat-flow', async () => {
+      await page.addInitScript(scriptSpeech, { recognition: true, voices: ['fr-FR'] });
+      await openAssistant(phone);
+      expect(await chat(page).getByTestId('context-banner').innerText()).toBe('Contexte : Mildiou tardif');
+      await expect.poll(() => botBubbles(page).first().innerText()).toContain(WELCOME_WO);
+      await expect
+        .poll(() => chat(page).getByTestId('mic-status').getAttribute('aria-label'))
+        .toBe('Reconnaissance vocale disponible');
+      expect(await chat(page).locator('.chat-input').getAttribute('placeholder')).toBe('Wax sa kaddu fi...');
+      await expectAccessible(page);
+      await both(page, 'chat-welcome-wo');
+
+      // The Wolof welcome asks for a Wolof voice; this browser has none.
+      await botBubbles(page).first().getByRole('button', { name: 'Écouter la réponse' }).click();
+      await page.getByText("La synthèse vocale en wolof n'est pas disponible sur ce téléphone.").waitFor();
+      await page.locator('ion-toast').waitFor({ state: 'detached', timeout: 8000 });
+
+      await chat(page).locator('ion-select').click();
+      await page.locator('ion-popover ion-radio', { hasText: 'Français' }).click();
+      await expect.poll(() => botBubbles(page).first().innerText()).toContain(WELCOME_FR);
+      expect(await chat(page).locator('.chat-input').getAttribute('placeholder')).toBe(
+        'Écrivez votre message...',
+      );
+      await page.locator('ion-popover').waitFor({ state: 'detached' });
+      await expectAccessible(page);
+      await both(page, 'chat-welcome-fr');
+
+      // A question held at the backend: the busy row, both buttons disabled.
+      let release = () => {};
+      const held = new Promise<void>((r) => (release = r));
+      let body = '';
+      await page.route('**/functions/v1/wolof-chat', async (route) => {
+        body = route.request().postData() ?? '';
+        await held;
+        await route.continue();
+      });
+      await chat(page).locator('.chat-input').fill('  Comment traiter ?  ');
+      await chat(page).locator('.chat-input').press('Enter');
+      await chat(page).getByText("L'assistant réfléchit...").waitFor();
+      expect(await chat(page).locator('.chat-input').inputValue()).toBe('');
+      expect(await chat(page).getByRole('button', { name: 'Envoyer' }).isDisabled()).toBe(true);
+      expect(await chat(page).getByRole('button', { name: 'Parler' }).isDisabled()).toBe(true);
+      expect(body).toBe(
+        '{"message":"Comment traiter ?","maladieDetectee":"Mildiou tardif","langue":"français"}',
+      );
+      await expectAccessible(page);
+      await both(page, 'chat-pending');
+      release();
+      await chat(page).getByText("L'assistant réfléchit...").waitFor({ state: 'detached' });
+      const answer = await botBubbles(page).last().innerText();
+      expect(answer).toContain('Mildiou tardif');
+      expect(answer).toContain('Bouillie bordelaise et purin de prêle.');
+      expect(answer).toContain('Fongicide à base de cuivre.');
+      expect(await chat(page).getByTestId('user-bubble').innerText()).toBe('Comment traiter ?');
+      await page.unroute('**/functions/v1/wolof-chat');
+      await expectAccessible(page);
+      await both(page, 'chat-answered');
+
+      // Reading the answer aloud in French at the app's pace.
+      await botBubbles(page).last().getByRole('button', { name: 'Écouter la réponse' }).click();
+      await expect
+        .poll(() =>
+          page.evaluate(() => (window as unknown as SpeechWindow).__speech.spoken.at(-1)?.lang ?? null),
+        )
+        .toBe('fr-FR');
+      const spoken = await page.evaluate(() => (window as unknown as SpeechWindow).__speech.spoken.at(-1));
+      expect(spoken?.text).toBe(answer);
+      expect(spoken?.rate).toBeCloseTo(0.9);
+
+      // Dictation: partial words fill the input; sending stops the dictation and clears it.
+      await chat(page).getByRole('button', { name: 'Parler' }).click();
+      await chat(page).getByRole('button', { name: 'Arrêter le microphone' }).waitFor();
+      expect(
+        await page.evaluate(() => (window as unknown as SpeechWindow).__speech.recognitions.at(-1)?.lang),
+      ).toBe('fr-FR');
+      await page.evaluate(() =>
+        (window as unknown as SpeechWindow).__speech.say('comment éviter la maladie'),
+      );
+      await expect
+        .poll(() => chat(page).locator('.chat-input').inputValue())
+        .toBe('comment éviter la maladie');
+      await expectAccessible(page);
+      await both(page, 'chat-listening');
+      await chat(page).getByRole('button', { name: 'Envoyer' }).click();
+      await chat(page).getByRole('button', { name: 'Parler' }).waitFor();
+      await expect.poll(() => botBubbles(page).count()).toBe(3);
+      expect(await botBubbles(page).last().innerText()).toContain("Éviter l'humidité excessive.");
+      expect(await chat(page).locator('.chat-input').inputValue()).toBe('');
+
+      // On a small phone the list follows the newest answer.
+      await page.setViewportSize({ width: 360, height: 640 });
+      await chat(page).locator('.chat-input').fill('Est-ce contagieux ?');
+      await chat(page).locator('.chat-input').press('Enter');
+      await expect.poll(() => botBubbles(page).count()).toBe(4);
+      const footerTop = (await chat(page).locator('.chat-footer').boundingBox())!.y;
+      await expect
+        .poll(async () => {
+          const box = (await botBubbles(page).last().boundingBox())!;
+          return box.y + box.height <= footerTop + 1 && box.y > 0;
+        })
+        .toBe(true);
+      await snap(page, 'chat-scrolled-360');
+      await page.setViewportSize({ width: 390, height: 844 });
+
+      expect(phone.console.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+
+      // Back returns to the scanner as it was.
+      await chat(page).getByRole('button', { name: 'Retour' }).click();
+      await page.getByText('DEMANDER CONSEIL EN WOLOF').waitFor();
+      expect(await page.getByTestId('result').innerText()).toBe('Mildiou tardif');
+    });
+  });
+
+  it('without a speech recogniser: the grey microphone and its message', async () => {
+    const phone = await signedInPhone(stack);
+    const { page } = phone;
+    await scenario(phone, 'chat-no-voice', async () => {
+      await page.addInitScript(scriptSpeech, { recognition: false, voices: [] });
+      await openAssistant(phone);
+      await page.waitForTimeout(200);
+      expect(await chat(page).getByTestId('mic-status').getAttribute('aria-label')).toBe(
+        'Reconnaissance vocale indisponible',
+      );
+      await chat(page).getByRole('button', { name: 'Parler' }).click();
+      await page.getByText("La reconnaissance vocale n'est pas disponible sur ce téléphone.").waitFor();
+    });
+  });
+
+  it('with the backend stopped: the Wolof error bubble', async () => {
+    const own = await startLocalBackend({ auth: { passwordHashCost: 4 } });
+    const saved = stack.app.env;
+    stack.app.env = envFor(own);
+    let closed = false;
+    try {
+      const phone = await signedInPhone({ ...stack, backend: own });
+      const { page } = phone;
+      await scenario(phone, 'chat-backend-stopped', async () => {
+        await page.addInitScript(scriptSpeech, { recognition: true, voices: ['fr-FR'] });
+        await openAssistant(phone);
+        await own.close();
+        closed = true;
+        await chat(page).locator('.chat-input').fill('Naka laa koy fajj?');
+        await chat(page).getByRole('button', { name: 'Envoyer' }).click();
+        await chat(page)
+          .getByText('Wañi na ay jumtukaay ci jokkoo bi. Waxtaan ak benn agronome bu dëgër.')
+          .waitFor();
+        await expect
+          .poll(() => phone.console.some((l) => l.startsWith('debug: Erreur assistant Wolof : ')))
+          .toBe(true);
+        await expectAccessible(page);
+        await both(page, 'chat-error');
+      });
+    } finally {
+      stack.app.env = saved;
+      if (!closed) await own.close();
+    }
+  });
+});
