@@ -172,7 +172,7 @@ describe('scanner: analysis and saving', () => {
     ['0.7499 is rejected', scores({ [lateBlight]: 0.7499 }), 'objet non reconnue', Math.fround(0.7499), 0],
     ['ties go to the lowest index', scores({ 2: 0.8, 5: 0.8 }), SCANNER_LABELS[2], Math.fround(0.8), 1],
     [
-      'the unrecognised class scored high is accepted and saved',
+      'the not-a-leaf class scored high is shown as rejected, never saved',
       scores({ [unknownObject]: 0.9 }),
       'objet non reconnue',
       Math.fround(0.9),
@@ -183,6 +183,8 @@ describe('scanner: analysis and saving', () => {
     await state._pickImage('gallery');
     expect(state.resultText).toBe(result);
     expect(state.confidence).toBe(confidence);
+    // Accepted (green name, three actions) exactly when a row is saved.
+    expect(state.resultAccepted).toBe(saved === 1);
     expect(await rowsOf(client)).toHaveLength(saved);
     state.dispose();
   });

@@ -56,8 +56,16 @@ export class KeloraScreenState extends ScreenState {
     return this.currentEntry?.nom ?? this.resultText;
   }
 
+  /**
+   * A result with its green name and actions. "objet non reconnue" never is, whatever its score:
+   * a photo that is not a leaf gets no treatment, like a rejected one.
+   */
   get resultAccepted(): boolean {
-    return this.confidence >= CONFIDENCE_THRESHOLD && this.currentEntry !== undefined;
+    return (
+      this.resultText !== UNRECOGNISED_LABEL &&
+      this.confidence >= CONFIDENCE_THRESHOLD &&
+      this.currentEntry !== undefined
+    );
   }
 
   /** "92.4" for 0.9236. */
