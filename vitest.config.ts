@@ -3,11 +3,21 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     setupFiles: ['test/setup.ts'],
+    reporters: ['default', './test/plainSummaryReporter.ts'],
     server: { deps: { inline: ['@material/material-color-utilities'] } },
     projects: [
       {
         extends: true,
-        test: { name: 'unit', include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'ml/**/*.test.ts', 'supabase/**/*.test.ts'] },
+        test: {
+          name: 'unit',
+          include: [
+            'src/**/*.test.ts',
+            'test/**/*.test.ts',
+            'server/**/*.test.ts',
+            'ml/**/*.test.ts',
+            'supabase/**/*.test.ts',
+          ],
+        },
       },
       {
         extends: true,
