@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startLocalBackend, type LocalBackend } from '../../../server/index';
-import { clientFor, signedInClient } from '../../../server/testing';
+import { clientFor, memoryStore, signedInClient, uniqueEmail } from '../../../server/testing';
 import {
   fixedScoresModel,
   labelsText,
@@ -12,10 +12,10 @@ import { NOT_A_PICTURE, ppmDataUrl } from '../../../test/fixtures/photos';
 import { _preprocessImageCompute } from '../../diagnosis/preprocess_compute';
 import { nodeRuntimeLocation } from '../../diagnosis/litert-node';
 import { NavigationStack } from '../../main/navigation';
-import type { PhotoPicker } from '../../platform/types';
+import type { PhotoPicker, SessionStore } from '../../platform/types';
 import type { AssetReader } from '../../ui/assets';
 import { MessageQueue } from '../../ui/messages';
-import type { BackendClient } from '../../backend/client';
+import { createBackendClient, sessionStorageKey, type BackendClient } from '../../backend/client';
 import { KeloraScreenState, LABELS_ASSET, MODEL_ASSET } from './state';
 
 const runtimeLocation = nodeRuntimeLocation();
@@ -262,6 +262,38 @@ describe('scanner: analysis and saving', () => {
     await state._pickImage('camera');
     expect(state.resultText).toBe('Analyse en cours...');
     expect(await rowsOf(client)).toEqual([]);
+  });
+});
+
+describe('scanner: logout', () => {
+  it('without the server, the session is dropped here all the same and the login screen follows', async () => {
+    const store = memoryStore();
+    const { error } = await clientFor(backend, store).auth.signUp({
+      email: uniqueEmail(),
+      password: 'secret123',
+    });
+    expect(error).toBeNull();
+    const key = sessionStorageKey(backend.url);
+    store.setItem(`${key}-code-verifier`, 'left over');
+    const phoneStore: SessionStore = {
+      getItem: async (k) => store.getItem(k),
+      setItem: async (k, v) => store.setItem(k, v),
+      removeItem: async (k) => store.removeItem(k),
+    };
+    const unreachable = createBackendClient('http://127.0.0.1:9', backend.anonKey, phoneStore);
+    expect((await unreachable.auth.getSession()).data.session).not.toBeNull();
+    const nav = new NavigationStack({ name: 'scanner' });
+    const { state } = await scanner({ client: unreachable, nav });
+    // supabase-js prints the failed request itself; that one line is expected here.
+    const printed: unknown[] = [];
+    vi.spyOn(console, 'error').mockImplementation((e: unknown) => void printed.push(e));
+    await state._logout();
+    expect(printed.map(String)).toEqual(['TypeError: fetch failed']);
+    expect(nav.stack.map((e) => e.route.name)).toEqual(['login']);
+    expect([...store.data.keys()].filter((k) => k.startsWith(key))).toEqual([]);
+    expect((await unreachable.auth.getSession()).data.session).toBeNull();
+    expect(logs.some((l) => l.startsWith('Erreur authentification : '))).toBe(true);
+    state.dispose();
   });
 });
 

@@ -1,4 +1,4 @@
-import type { BackendClient } from '../../backend/client';
+import { signOut, type BackendClient } from '../../backend/client';
 import {
   UNRECOGNISED_LABEL,
   createScannerCatalogue,
@@ -115,7 +115,7 @@ export class KeloraScreenState extends ScreenState {
   }
 
   _showSnack(): void {
-    this.services.messages.show({ text: 'Le modèle est en cours de chargement...' });
+    this.services.messages.show({ text: 'Le modèle est en cours de chargement...' }, this);
   }
 
   async _pickImage(source: PhotoSource): Promise<void> {
@@ -190,12 +190,10 @@ export class KeloraScreenState extends ScreenState {
     }
   }
 
+  /** The session is gone from the phone even when the server cannot be told: login follows. */
   async _logout(): Promise<void> {
-    const { error } = await this.services.backend.auth.signOut();
-    if (error) {
-      debugLog('Erreur authentification : ', error);
-      return;
-    }
+    const error = await signOut(this.services.backend);
+    if (error) debugLog('Erreur authentification : ', error);
     if (this.mounted) this.services.nav.replace({ name: 'login' });
   }
 
