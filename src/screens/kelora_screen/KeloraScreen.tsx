@@ -21,6 +21,7 @@ import {
   logOutOutline,
   medkitOutline,
   timeOutline,
+  warningOutline,
 } from 'ionicons/icons';
 import { getBackend } from '../../backend/client';
 import { preprocessInWorker } from '../../diagnosis/preprocessWorker';
@@ -29,8 +30,21 @@ import { getPlatform } from '../../platform';
 import { createAssetReader } from '../../ui/assets';
 import { messages } from '../../ui/messages';
 import { useScreenState } from '../../ui/screenState';
-import { KeloraScreenState } from './state';
+import { KeloraScreenState, MODEL_FAILED_TEXT } from './state';
 import './kelora.css';
+
+/** The model could not be loaded: say so, and offer to load it again. */
+function ModelFailedBand({ onRetry }: { onRetry: () => void }) {
+  return (
+    <div className="model-band failed" role="alert">
+      <IonIcon icon={warningOutline} aria-hidden="true" />
+      <span>{MODEL_FAILED_TEXT}</span>
+      <IonButton fill="solid" className="model-retry" onClick={onRetry}>
+        Réessayer
+      </IonButton>
+    </div>
+  );
+}
 
 export function KeloraScreen({ nav }: { nav: Navigator }) {
   const s = useScreenState(
@@ -78,12 +92,13 @@ export function KeloraScreen({ nav }: { nav: Navigator }) {
         </IonToolbar>
       </IonHeader>
       <IonContent>
-        {!s.modelLoaded && (
+        {!s.modelLoaded && !s.modelFailed && (
           <div className="model-band" role="status">
             <IonSpinner name="crescent" />
             <span>Chargement du modèle IA...</span>
           </div>
         )}
+        {s.modelFailed && <ModelFailedBand onRetry={() => void s._retryModelLoad()} />}
         <div className="scanner-body">
           {s.pickedPhoto ? (
             <div className="photo-box">

@@ -59,6 +59,7 @@ async function scanner(
     client?: BackendClient;
     nav?: NavigationStack;
     preprocess?: (path: string) => Promise<Float32Array>;
+    assets?: AssetReader;
   } = {},
 ) {
   logs = [];
@@ -71,12 +72,14 @@ async function scanner(
     nav,
     messages: queue,
     photos: options.photos ?? camera(),
-    assets: assetsOf({
-      [MODEL_ASSET]:
-        options.model ??
-        meanColourModel(SCANNER_LABELS.length, { red: lateBlight, green: healthy, blue: unknownObject }),
-      [LABELS_ASSET]: options.labels ?? labelsText(SCANNER_LABELS),
-    }),
+    assets:
+      options.assets ??
+      assetsOf({
+        [MODEL_ASSET]:
+          options.model ??
+          meanColourModel(SCANNER_LABELS.length, { red: lateBlight, green: healthy, blue: unknownObject }),
+        [LABELS_ASSET]: options.labels ?? labelsText(SCANNER_LABELS),
+      }),
     preprocess: options.preprocess ?? _preprocessImageCompute,
     runtimeLocation,
   });
@@ -100,14 +103,29 @@ describe('scanner: model loading', () => {
     state.dispose();
   });
 
-  it('a missing asset leaves the model unloaded with "Erreur modèle IA", and picking is refused', async () => {
-    const { state, queue } = await scanner({ model: new Uint8Array([1, 2, 3]) });
-    expect(state.modelLoaded).toBe(false);
-    expect(state.resultText).toBe('Erreur modèle IA');
+  it('a broken model leaves it unloaded with "Erreur modèle IA", says so on picking; "Réessayer" loads it', async () => {
+    const files: Record<string, string | Uint8Array> = {
+      [MODEL_ASSET]: new Uint8Array([1, 2, 3]),
+      [LABELS_ASSET]: labelsText(SCANNER_LABELS),
+    };
+    const { state, queue } = await scanner({ assets: assetsOf(files), photos: camera(GREEN) });
+    expect(state).toMatchObject({ modelLoaded: false, modelFailed: true, resultText: 'Erreur modèle IA' });
     expect(logs.some((l) => l.startsWith('Erreur modèle : '))).toBe(true);
     await state._pickImage('gallery');
-    expect(queue.current?.text).toBe('Le modèle est en cours de chargement...');
+    expect(queue.current?.text).toBe("Le modèle IA n'a pas pu être chargé. Touchez « Réessayer ».");
     expect(state.pickedPhoto).toBeNull();
+    files[MODEL_ASSET] = meanColourModel(11, { red: lateBlight, green: healthy, blue: unknownObject });
+    const retrying = state._retryModelLoad();
+    expect(state).toMatchObject({ modelFailed: false, resultText: "Prêt pour l'analyse" }); // the band spins again
+    await retrying;
+    expect(state).toMatchObject({ modelLoaded: true, modelFailed: false });
+    await state._pickImage('gallery');
+    expect(state.resultText).toBe('Feuilles saines');
+    state.dispose();
+  });
+
+  it('without the model an analysis ends in "Modèle non chargé"', async () => {
+    const { state } = await scanner({ model: new Uint8Array([1, 2, 3]) });
     await state._analyzeImage(GREEN);
     expect(state.resultText).toBe('Modèle non chargé');
     expect(state.isAnalysing).toBe(false);

@@ -17,6 +17,7 @@ import { ScreenState } from '../../ui/screenState';
 
 export const LABELS_ASSET = 'assets/labels.txt';
 export const MODEL_ASSET = 'assets/model_unquant.tflite';
+export const MODEL_FAILED_TEXT = "Le modèle IA n'a pas pu être chargé.";
 
 export interface ScannerServices {
   backend: BackendClient;
@@ -36,12 +37,14 @@ export class KeloraScreenState extends ScreenState {
   confidence = 0;
   isAnalysing = false;
   modelLoaded = false;
+  /** The last model load failed; the band offers to try again. */
+  modelFailed = false;
   interpreter: TfliteInterpreter | null = null;
   labels: string[] | null = null;
   sheetOpen = false;
   readonly catalogue = createScannerCatalogue();
-  /** Settles when the model load has ended, either way. */
-  readonly modelLoading: Promise<void>;
+  /** Settles when the latest model load has ended, either way. */
+  modelLoading: Promise<void>;
 
   constructor(private readonly services: ScannerServices) {
     super();
@@ -92,6 +95,7 @@ export class KeloraScreenState extends ScreenState {
       debugLog('Erreur modèle : ', error);
       if (this.mounted) {
         this.resultText = 'Erreur modèle IA';
+        this.modelFailed = true;
         this.notify();
       }
     }
@@ -114,13 +118,28 @@ export class KeloraScreenState extends ScreenState {
     return this._pickImage(source);
   }
 
+  /** "Réessayer" after a failed load: the labels and the model are read and loaded again. */
+  _retryModelLoad(): Promise<void> {
+    if (this.modelLoaded || !this.modelFailed) return this.modelLoading;
+    this.modelFailed = false;
+    this.resultText = "Prêt pour l'analyse";
+    this.notify();
+    this.modelLoading = this._initModel();
+    return this.modelLoading;
+  }
+
+  _showModelFailure(): void {
+    this.services.messages.show({ text: MODEL_FAILED_TEXT + ' Touchez « Réessayer ».' }, this);
+  }
+
   _showSnack(): void {
     this.services.messages.show({ text: 'Le modèle est en cours de chargement...' }, this);
   }
 
   async _pickImage(source: PhotoSource): Promise<void> {
     if (!this.modelLoaded) {
-      this._showSnack();
+      if (this.modelFailed) this._showModelFailure();
+      else this._showSnack();
       return;
     }
     const path = await this.services.photos.pick(source, {
