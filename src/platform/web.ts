@@ -1,4 +1,5 @@
 import type { PickOptions, PhotoSource, PlatformServices } from './types';
+import { createBrowserPhotoStore } from './webPhotos';
 
 /** Opens the browser's file chooser and resolves with the chosen file, or null on cancel. */
 function chooseFile(source: PhotoSource): Promise<File | null> {
@@ -45,9 +46,11 @@ export function createWebPlatform(): PlatformServices {
       async pick(source, options) {
         const file = await chooseFile(source);
         if (!file) return null;
+        options.onChosen?.();
         return URL.createObjectURL(await limitWidth(file, options));
       },
     },
+    photoStore: createBrowserPhotoStore(),
     // The browser has no encrypted store: the session lives in the standard web storage.
     sessionStore: {
       getItem: async (key) => window.localStorage.getItem(key),

@@ -11,7 +11,7 @@ import {
   IonToolbar,
   useIonActionSheet,
 } from '@ionic/react';
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 import {
   camera,
   cameraOutline,
@@ -31,7 +31,20 @@ import { createAssetReader } from '../../ui/assets';
 import { messages } from '../../ui/messages';
 import { useScreenState } from '../../ui/screenState';
 import { KeloraScreenState, MODEL_FAILED_TEXT } from './state';
+import { PhotoPlaceholder, PhotoPreview } from './PhotoPreview';
 import './kelora.css';
+
+/**
+ * On a short screen the result's actions would sit under the floating "Analyser" button: when a
+ * result with actions appears, they are scrolled up into view, clear of it (see their scroll margin).
+ */
+function useActionsInView(shown: boolean, result: string) {
+  const ref = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (shown) ref.current?.scrollIntoView({ block: 'nearest', behavior: 'smooth' });
+  }, [shown, result]);
+  return ref;
+}
 
 /** The model could not be loaded: say so, and offer to load it again. */
 function ModelFailedBand({ onRetry }: { onRetry: () => void }) {
@@ -54,11 +67,13 @@ export function KeloraScreen({ nav }: { nav: Navigator }) {
         nav,
         messages,
         photos: getPlatform().photos,
+        photoStore: getPlatform().photoStore,
         assets: createAssetReader(),
         preprocess: preprocessInWorker,
       }),
   );
   const accepted = !s.isAnalysing && s.resultAccepted;
+  const actionsRef = useActionsInView(accepted, s.resultText);
   const [presentSheet, dismissSheet] = useIonActionSheet();
   useEffect(() => {
     if (!s.sheetOpen) return;
@@ -100,10 +115,10 @@ export function KeloraScreen({ nav }: { nav: Navigator }) {
         )}
         {s.modelFailed && <ModelFailedBand onRetry={() => void s._retryModelLoad()} />}
         <div className="scanner-body">
-          {s.pickedPhoto ? (
-            <div className="photo-box">
-              <img src={s.pickedPhoto} alt="" aria-label="Photo analysée" />
-            </div>
+          {s.preparingPhoto ? (
+            <PhotoPlaceholder text="Préparation de la photo..." />
+          ) : s.pickedPhoto ? (
+            <PhotoPreview src={s.pickedPhoto} />
           ) : (
             <div className="photo-empty">
               <IonIcon icon={cameraOutline} />
@@ -132,7 +147,7 @@ export function KeloraScreen({ nav }: { nav: Navigator }) {
           )}
 
           {accepted && (
-            <div className="actions">
+            <div className="actions" ref={actionsRef}>
               <IonButton expand="block" className="action-details" onClick={() => s._openDetails()}>
                 <IonIcon slot="start" icon={medkitOutline} />
                 VOIR LE TRAITEMENT

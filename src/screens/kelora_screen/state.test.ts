@@ -12,7 +12,7 @@ import { NOT_A_PICTURE, ppmDataUrl } from '../../../test/fixtures/photos';
 import { _preprocessImageCompute } from '../../diagnosis/preprocess_compute';
 import { nodeRuntimeLocation } from '../../diagnosis/litert-node';
 import { NavigationStack } from '../../main/navigation';
-import type { PhotoPicker, SessionStore } from '../../platform/types';
+import type { PhotoPicker, PhotoStore, SessionStore } from '../../platform/types';
 import type { AssetReader } from '../../ui/assets';
 import { MessageQueue } from '../../ui/messages';
 import { createBackendClient, sessionStorageKey, type BackendClient } from '../../backend/client';
@@ -60,6 +60,7 @@ async function scanner(
     nav?: NavigationStack;
     preprocess?: (path: string) => Promise<Float32Array>;
     assets?: AssetReader;
+    photoStore?: PhotoStore;
   } = {},
 ) {
   logs = [];
@@ -81,6 +82,7 @@ async function scanner(
         [LABELS_ASSET]: options.labels ?? labelsText(SCANNER_LABELS),
       }),
     preprocess: options.preprocess ?? _preprocessImageCompute,
+    photoStore: options.photoStore,
     runtimeLocation,
   });
   await state.modelLoading;
@@ -257,6 +259,65 @@ describe('scanner: analysis and saving', () => {
     expect(state.pickedPhoto).toBe(before.pickedPhoto);
     expect(state.resultText).toBe('type maladie: mildou tardive');
     expect(state.confidence).toBe(before.confidence);
+    state.dispose();
+  });
+
+  it('the progress shows as soon as a photo is chosen; if none comes back the previous result returns', async () => {
+    // A picker that reports the choice at once and hands the photo over only when told.
+    let handOver: (path: string | null) => void = () => {};
+    const slowPicker: PhotoPicker = {
+      pick: (_source, options) => {
+        options.onChosen?.();
+        return new Promise((resolve) => (handOver = resolve));
+      },
+    };
+    const { state } = await scanner({ photos: slowPicker });
+    const shown = () => ({
+      preparingPhoto: state.preparingPhoto,
+      isAnalysing: state.isAnalysing,
+      resultText: state.resultText,
+      pickedPhoto: state.pickedPhoto,
+    });
+    let picking = state._pickImage('gallery');
+    expect(shown()).toEqual({
+      preparingPhoto: true,
+      isAnalysing: true,
+      resultText: 'Analyse en cours...',
+      pickedPhoto: null,
+    });
+    handOver(RED);
+    await picking;
+    expect(shown()).toMatchObject({ preparingPhoto: false, resultText: 'type maladie: mildou tardive' });
+    const confidence = state.confidence;
+    picking = state._pickImage('camera');
+    expect(shown()).toMatchObject({ preparingPhoto: true, resultText: 'Analyse en cours...' });
+    expect(state.confidence).toBe(0);
+    handOver(null);
+    await picking;
+    expect(shown()).toEqual({
+      preparingPhoto: false,
+      isAnalysing: false,
+      resultText: 'type maladie: mildou tardive',
+      pickedPhoto: RED,
+    });
+    expect(state.confidence).toBe(confidence);
+    state.dispose();
+  });
+
+  it.each([
+    ['kept: the path of the kept copy', async () => 'idb:/photos/0d6c.jpg', 'idb:/photos/0d6c.jpg'],
+    ['not kept: no path, and the log says why', async () => Promise.reject(new Error('quota')), null],
+  ])('the saved photo path, %s', async (_n, keep, saved) => {
+    const kept: string[] = [];
+    const photoStore: PhotoStore = {
+      keep: (path) => (kept.push(path), keep()),
+      open: async (path) => path,
+    };
+    const { state, client } = await scanner({ photos: camera(GREEN), photoStore });
+    await state._pickImage('camera');
+    expect(kept).toEqual([GREEN]);
+    expect((await rowsOf(client)).map((r) => r.image_path)).toEqual([saved]);
+    expect(logs.includes('Erreur stockage photo : quota')).toBe(saved === null);
     state.dispose();
   });
 

@@ -9,7 +9,7 @@ import {
 import { CONFIDENCE_THRESHOLD, chooseTopClass, cleanLabels, decideResult } from '../../diagnosis/classify';
 import { MODEL_INPUT_SHAPE, TfliteInterpreter, sameShape } from '../../diagnosis/interpreter';
 import type { Navigator } from '../../main/navigation';
-import type { PhotoPicker, PhotoSource } from '../../platform/types';
+import type { PhotoPicker, PhotoSource, PhotoStore } from '../../platform/types';
 import type { AssetReader } from '../../ui/assets';
 import { debugLog } from '../../ui/log';
 import type { MessageQueue } from '../../ui/messages';
@@ -27,6 +27,8 @@ export interface ScannerServices {
   assets: AssetReader;
   /** Photo path → model input, on a background worker. */
   preprocess: (path: string) => Promise<Float32Array>;
+  /** Keeps saved photos where the app can open them again; without it the picker's path is saved. */
+  photoStore?: PhotoStore;
   /** Where the TFLite runtime is loaded from (the packaged files by default). */
   runtimeLocation?: string;
 }
@@ -42,6 +44,8 @@ export class KeloraScreenState extends ScreenState {
   interpreter: TfliteInterpreter | null = null;
   labels: string[] | null = null;
   sheetOpen = false;
+  /** A photo was chosen and the picker is still making it ready. */
+  preparingPhoto = false;
   readonly catalogue = createScannerCatalogue();
   /** Settles when the latest model load has ended, either way. */
   modelLoading: Promise<void>;
@@ -142,18 +146,52 @@ export class KeloraScreenState extends ScreenState {
       else this._showSnack();
       return;
     }
-    const path = await this.services.photos.pick(source, {
-      maxWidth: 1024,
-      quality: 85,
-      preferRearCamera: true,
-    });
+    const before = this._shownResult();
+    let path: string | null = null;
+    try {
+      path = await this.services.photos.pick(source, {
+        maxWidth: 1024,
+        quality: 85,
+        preferRearCamera: true,
+        onChosen: () => this._photoChosen(),
+      });
+    } finally {
+      if (!path) this._restoreResult(before);
+    }
     if (!path || !this.mounted) return;
+    this.preparingPhoto = false;
     this.pickedPhoto = path;
     this.isAnalysing = true;
     this.resultText = 'Analyse en cours...';
     this.confidence = 0;
     this.notify();
     await this._analyzeImage(path);
+  }
+
+  /**
+   * The user has chosen a photo and the picker is still making it ready (shrinking a big one can
+   * take a while): the old result goes and the analysis progress shows at once.
+   */
+  _photoChosen(): void {
+    if (!this.mounted) return;
+    this.preparingPhoto = true;
+    this.isAnalysing = true;
+    this.resultText = 'Analyse en cours...';
+    this.confidence = 0;
+    this.notify();
+  }
+
+  private _shownResult() {
+    const { pickedPhoto, resultText, confidence, isAnalysing } = this;
+    return { pickedPhoto, resultText, confidence, isAnalysing };
+  }
+
+  /** No photo came back after all: what was on screen before comes back. */
+  private _restoreResult(before: ReturnType<KeloraScreenState['_shownResult']>): void {
+    if (!this.preparingPhoto || !this.mounted) return;
+    this.preparingPhoto = false;
+    Object.assign(this, before);
+    this.notify();
   }
 
   async _analyzeImage(path: string): Promise<void> {
@@ -198,14 +236,31 @@ export class KeloraScreenState extends ScreenState {
 
   /** One row per accepted diagnosis; a failure is only logged. */
   async _saveToSupabase(label: string, confidence: number): Promise<void> {
+    const photo = this.pickedPhoto;
     try {
       const { nom_affiche, conseil } = savedTexts(this.catalogue, label);
-      const row = { label, nom_affiche, confidence, conseil, image_path: this.pickedPhoto ?? null };
+      const row = { label, nom_affiche, confidence, conseil, image_path: await this._photoPathToSave(photo) };
       const { error } = await this.services.backend.from('diagnostics').insert(row);
       if (error) throw error;
       debugLog('Diagnostic sauvegardé');
     } catch (error) {
       debugLog('Erreur Supabase : ', error);
+    }
+  }
+
+  /**
+   * The path saved with a diagnosis: the photo is first kept where the app can open it again (in a
+   * browser a picked photo's `blob:` address dies with the page). Without that, no path is saved.
+   */
+  async _photoPathToSave(photo: string | null): Promise<string | null> {
+    if (!photo) return null;
+    const store = this.services.photoStore;
+    if (!store) return photo;
+    try {
+      return await store.keep(photo);
+    } catch (error) {
+      debugLog('Erreur stockage photo : ', error);
+      return null;
     }
   }
 
