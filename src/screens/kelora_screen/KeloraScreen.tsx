@@ -41,7 +41,19 @@ import './kelora.css';
 function useActionsInView(shown: boolean, result: string) {
   const ref = useRef<HTMLDivElement>(null);
   useEffect(() => {
-    if (shown) ref.current?.scrollIntoView({ block: 'nearest', behavior: 'smooth' });
+    const actions = ref.current;
+    if (!shown || !actions) return;
+    let live = true;
+    // Measured once the buttons have their final size (Ionic styles them when they are ready).
+    const buttons = [...actions.querySelectorAll('ion-button')] as HTMLIonButtonElement[];
+    void Promise.all(buttons.map((b) => b.componentOnReady?.())).then(() =>
+      requestAnimationFrame(() => {
+        if (live) actions.scrollIntoView({ block: 'nearest', behavior: 'smooth' });
+      }),
+    );
+    return () => {
+      live = false;
+    };
   }, [shown, result]);
   return ref;
 }
