@@ -115,7 +115,19 @@ describe('accounts in the browser', () => {
       await page.goto(stack.app.url);
       await field(page, 'email').fill(email);
       await field(page, 'password').fill('not-the-password');
+      // While the request waits, the light spinner stays on the full-colour button (6:1).
+      let answer = () => {};
+      const held = new Promise<void>((r) => (answer = r));
+      await page.route('**/auth/v1/token**', async (route) => (await held, route.continue()));
       await page.getByTestId('submit').click();
+      await page.getByTestId('submit').locator('ion-spinner').waitFor();
+      const look = await page.getByTestId('submit').evaluate((button) => ({
+        opacity: getComputedStyle(button).opacity,
+        background: getComputedStyle(button.shadowRoot!.querySelector('.button-native')!).backgroundColor,
+        spinner: getComputedStyle(button.querySelector('ion-spinner')!).color,
+      }));
+      expect(look).toEqual({ opacity: '1', background: 'rgb(0, 110, 28)', spinner: 'rgb(244, 245, 248)' });
+      answer();
       await toast(page, 'Email ou mot de passe incorrect.').waitFor();
       await snapSizes(page, 'login-error');
       await expectAccessible(page);
