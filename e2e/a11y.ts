@@ -67,7 +67,12 @@ export async function a11yViolations(page: Page, exclude: string[] = []): Promis
       if (box.width === 0 || box.height === 0) continue;
       if (el.closest('[aria-hidden="true"], .ion-page-hidden, [inert]')) continue;
       if (box.width < 47.5 || box.height < 47.5) {
-        const label = el.getAttribute('aria-label') ?? el.textContent?.trim().slice(0, 40) ?? '';
+        // Ionic moves a host's aria-label onto its inner button.
+        const label =
+          el.getAttribute('aria-label') ??
+          el.shadowRoot?.querySelector('button')?.getAttribute('aria-label') ??
+          el.textContent?.trim().slice(0, 40) ??
+          '';
         found.push(
           `${el.tagName.toLowerCase()} "${label}" ${Math.round(box.width)}×${Math.round(box.height)}`,
         );
