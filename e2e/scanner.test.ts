@@ -1,6 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { paint, toBmp, toGif, toJpeg, toPng } from '../test/fixtures/encode';
-import { halvesModel, labelsText, meanColourModel, SCANNER_LABELS } from '../test/fixtures/models';
+import {
+  fixedScoresModel,
+  halvesModel,
+  labelsText,
+  meanColourModel,
+  SCANNER_LABELS,
+} from '../test/fixtures/models';
 import { startLocalBackend } from '../server/index';
 import { expectAccessible } from './a11y';
 import {
@@ -216,6 +222,34 @@ describe('scanner in the browser', () => {
       expect(await phone.page.getByTestId('result').innerText()).toBe('Plante saine');
     });
     stack.app.files.set('assets/model_unquant.tflite', colourModel);
+  });
+
+  it('a photo the model scores as not a leaf is shown grey like a rejected one, without actions', async () => {
+    const notALeaf = SCANNER_LABELS.indexOf('objet non reconnue');
+    stack.app.files.set(
+      'assets/model_unquant.tflite',
+      fixedScoresModel(SCANNER_LABELS.map((_l, i) => (i === notALeaf ? 0.9 : 0.01))),
+    );
+    const phone = await signedInPhone(stack);
+    try {
+      await scenario(phone, 'scanner-not-a-leaf', async () => {
+        await phone.page.goto(stack.app.url);
+        await expect.poll(() => phone.console.some((l) => l.includes('Modèle chargé'))).toBe(true);
+        await pickPhoto(phone.page, jpegFile('moto.jpg', toJpeg(GREY)));
+        await phone.page.getByText('Confiance : 90.0%').waitFor();
+        expect(await phone.page.getByTestId('result').innerText()).toBe('objet non reconnue');
+        expect(await phone.page.getByTestId('result').evaluate((e) => getComputedStyle(e).color)).toBe(
+          'rgb(117, 117, 117)',
+        );
+        expect(await phone.page.locator('.actions').count()).toBe(0);
+        await snapSizes(phone.page, 'scanner-not-a-leaf');
+        await expectAccessible(phone.page);
+        await phone.page.waitForTimeout(300);
+        expect(await rowsOf(phone.userId)).toEqual([]);
+      });
+    } finally {
+      stack.app.files.set('assets/model_unquant.tflite', colourModel);
+    }
   });
 
   it('refuses to pick before the model has loaded', async () => {
