@@ -31,28 +31,31 @@ export async function a11yViolations(page: Page, exclude: string[] = []): Promis
   if (!hasAxe) await page.addScriptTag({ content: axeSource });
   const { violations: axeViolations, gradientText } = await page.evaluate(
     async ({ rules, exclude }) => {
-      const axe = (window as unknown as { axe: any }).axe;
+      const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;
       const result = await axe.run(
         { include: [document], exclude: exclude.map((s: string) => [s]) },
         { runOnly: { type: 'rule', values: rules }, resultTypes: ['violations', 'incomplete'] },
       );
       // Text over a gradient: axe cannot decide and leaves it "incomplete"; checked below.
       const gradientText = result.incomplete
-        .filter((v: any) => v.id === 'color-contrast')
-        .flatMap((v: any) => v.nodes)
-        .filter((n: any) => n.any?.some((c: any) => c.data?.messageKey === 'bgGradient'))
-        .map((n: any) => n.target);
+        .filter((v) => v.id === 'color-contrast')
+        .flatMap((v) => v.nodes)
+        .filter((n) =>
+          n.any.some((c) => (c.data as { messageKey?: string } | null)?.messageKey === 'bgGradient'),
+        )
+        // A target is a selector, or a list of them from a shadow host inwards.
+        .map((n) => n.target.flatMap((t) => (Array.isArray(t) ? t : [t])) as string[]);
       return {
-        violations: result.violations.map((v: any) => ({
+        violations: result.violations.map((v) => ({
           id: v.id,
-          targets: v.nodes.map((n: any) => n.target.join(' ')),
+          targets: v.nodes.map((n) => n.target.join(' ')),
         })),
         gradientText,
       };
     },
     { rules: RULES, exclude },
   );
-  const lowOnGradient = await page.evaluate(gradientContrastFaults, gradientText as string[][]);
+  const lowOnGradient = await page.evaluate(gradientContrastFaults, gradientText);
   const small = await page.evaluate((exclude: string[]) => {
     const selector =
       'button, a[href], ion-button, ion-back-button, ion-fab-button, ion-tab-button, ion-item[button], ion-checkbox, ion-toggle, input[type=checkbox], input[type=radio], [role=button], [role=link]';
