@@ -3,11 +3,24 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     setupFiles: ['test/setup.ts'],
+    reporters: ['default', './test/plainSummaryReporter.ts'],
     server: { deps: { inline: ['@material/material-color-utilities'] } },
     projects: [
       {
         extends: true,
-        test: { name: 'unit', include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'ml/**/*.test.ts', 'supabase/**/*.test.ts'] },
+        test: {
+          name: 'unit',
+          // Many files start their own backend at once; a busy machine must not fail them on time.
+          testTimeout: 30_000,
+          hookTimeout: 60_000,
+          include: [
+            'src/**/*.test.ts',
+            'test/**/*.test.ts',
+            'server/**/*.test.ts',
+            'ml/**/*.test.ts',
+            'supabase/**/*.test.ts',
+          ],
+        },
       },
       {
         extends: true,

@@ -10,11 +10,13 @@ import {
   scenario,
   serveApp,
   snap,
+  snapSizes,
   startStack,
   type ServedApp,
   type Stack,
 } from './harness';
 import type { Page } from 'playwright-core';
+import { expectAccessible } from './a11y';
 
 let stack: Stack;
 let confirming: { backend: LocalBackend; app: ServedApp };
@@ -56,7 +58,8 @@ describe('accounts in the browser', () => {
     await scenario(phone, 'signup', async () => {
       await page.goto(stack.app.url);
       await page.getByText('BIENVENUE SUR KELORA PRO').waitFor();
-      await snap(page, 'login');
+      await snapSizes(page, 'login');
+      await expectAccessible(page);
       await page.getByText("S'inscrire", { exact: true }).click();
       await page.getByText('CRÉER UN COMPTE').waitFor();
       const email = uniqueEmail();
@@ -66,7 +69,10 @@ describe('accounts in the browser', () => {
       await field(page, 'password').press('Enter'); // next, no submit in sign-up mode
       expect(await page.getByText('Veuillez confirmer le mot de passe').count()).toBe(0);
       await field(page, 'confirm').fill('secret123');
-      await snap(page, 'signup');
+      await page.getByRole('button', { name: 'Afficher la confirmation' }).click();
+      expect(await field(page, 'confirm').getAttribute('type')).toBe('text');
+      await snapSizes(page, 'signup');
+      await expectAccessible(page);
       await field(page, 'confirm').press('Enter'); // done: submits
       await page.getByText('Kelora Pro — Scanner').waitFor();
       await page.getByRole('button', { name: 'Se déconnecter' }).click();
@@ -90,7 +96,8 @@ describe('accounts in the browser', () => {
       await page.getByText('Email invalide').waitFor();
       await page.getByText('Minimum 6 caractères').waitFor();
       await page.getByText('Veuillez confirmer le mot de passe').waitFor();
-      await snap(page, 'signup-errors');
+      await snapSizes(page, 'signup-errors');
+      await expectAccessible(page);
       await page.getByText('Se connecter', { exact: true }).click();
       await page.getByText('BIENVENUE SUR KELORA PRO').waitFor();
       expect(await page.getByText('Email invalide').count()).toBe(0);
@@ -108,10 +115,50 @@ describe('accounts in the browser', () => {
       await page.goto(stack.app.url);
       await field(page, 'email').fill(email);
       await field(page, 'password').fill('not-the-password');
+      // While the request waits, the light spinner stays on the full-colour button (6:1).
+      let answer = () => {};
+      const held = new Promise<void>((r) => (answer = r));
+      await page.route('**/auth/v1/token**', async (route) => (await held, route.continue()));
       await page.getByTestId('submit').click();
+      await page.getByTestId('submit').locator('ion-spinner').waitFor();
+      const look = await page.getByTestId('submit').evaluate((button) => ({
+        opacity: getComputedStyle(button).opacity,
+        background: getComputedStyle(button.shadowRoot!.querySelector('.button-native')!).backgroundColor,
+        spinner: getComputedStyle(button.querySelector('ion-spinner')!).color,
+      }));
+      expect(look).toEqual({ opacity: '1', background: 'rgb(0, 110, 28)', spinner: 'rgb(244, 245, 248)' });
+      answer();
       await toast(page, 'Email ou mot de passe incorrect.').waitFor();
-      await snap(page, 'login-error');
+      await snapSizes(page, 'login-error');
+      await expectAccessible(page);
       expect(await field(page, 'email').inputValue()).toBe(email);
+    });
+  });
+
+  it("the login screen's messages go with it: none follows onto the scanner", async () => {
+    const { email, password } = await signedInClient(stack.backend);
+    const phone = await phonePage(stack.browser);
+    const { page } = phone;
+    await scenario(phone, 'messages-dropped', async () => {
+      await page.goto(stack.app.url);
+      await field(page, 'email').fill(email);
+      for (let i = 0; i < 3; i++) {
+        await field(page, 'password').fill(`wrong-${i}`);
+        await page.getByTestId('submit').click();
+        await page.getByTestId('submit').locator('ion-spinner').waitFor({ state: 'detached' });
+      }
+      await field(page, 'email').fill('');
+      await page.getByText('Mot de passe oublié ?').click();
+      await toast(page, 'Email ou mot de passe incorrect.').waitFor();
+      await field(page, 'email').fill(email);
+      await field(page, 'password').fill(password);
+      await page.getByTestId('submit').click();
+      await page.getByText('Kelora Pro — Scanner').waitFor();
+      // The toast on screen is dismissed with its screen, and the waiting ones never appear.
+      const toasts = () => page.locator('ion-toast').count();
+      await expect.poll(toasts, { timeout: 1500 }).toBe(0);
+      await page.waitForTimeout(1000);
+      expect(await toasts()).toBe(0);
     });
   });
 
@@ -202,7 +249,8 @@ describe('disease details in the browser', () => {
           .evaluate((e) => getComputedStyle(e).getPropertyValue('--background').trim()),
       ).toBe('#c62828');
       await page.getByText('Ces informations sont indicatives.', { exact: false }).waitFor();
-      await snap(page, 'details-disease');
+      await snapSizes(page, 'details-disease');
+      await expectAccessible(page);
       await page.getByRole('button', { name: 'Retour' }).click();
       await page.getByText('Mildiou tardif').waitFor();
       expect(await page.getByText('VOIR LE TRAITEMENT').isVisible()).toBe(true);

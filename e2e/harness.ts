@@ -211,3 +211,17 @@ export async function touchDrag(
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
 }
+
+/** Saves the page at both phone sizes a grower may have (NAME-390x844.png, NAME-360x640.png). */
+export async function snapSizes(page: Page, name: string): Promise<void> {
+  const before = page.viewportSize();
+  for (const [width, height] of [
+    [390, 844],
+    [360, 640],
+  ]) {
+    await page.setViewportSize({ width, height });
+    await page.waitForTimeout(150); // let the layout settle before the picture
+    await snap(page, `${name}-${width}x${height}`);
+  }
+  if (before) await page.setViewportSize(before);
+}

@@ -1,7 +1,26 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { paint, toBmp, toGif, toJpeg, toPng } from '../test/fixtures/encode';
-import { halvesModel, labelsText, meanColourModel, SCANNER_LABELS } from '../test/fixtures/models';
-import { pickPhoto, scenario, signedInPhone, snap, startStack, type Stack } from './harness';
+import {
+  fixedScoresModel,
+  halvesModel,
+  labelsText,
+  meanColourModel,
+  SCANNER_LABELS,
+} from '../test/fixtures/models';
+import { startLocalBackend } from '../server/index';
+import { expectAccessible } from './a11y';
+import {
+  envFor,
+  pickPhoto,
+  scenario,
+  serveApp,
+  signedInPhone,
+  snap,
+  snapSizes,
+  startStack,
+  type Stack,
+} from './harness';
+import type { Page } from 'playwright-core';
 
 const healthy = SCANNER_LABELS.indexOf('Feuilles saines');
 const lateBlight = SCANNER_LABELS.indexOf('type maladie: mildou tardive');
@@ -25,11 +44,34 @@ afterAll(() => stack?.close());
 
 async function rowsOf(userId: string) {
   return (
-    await stack.backend.db.query<{ label: string; nom_affiche: string; confidence: number }>(
-      'select label, nom_affiche, confidence from public.diagnostics where user_id = $1 order by id',
+    await stack.backend.db.query<{
+      label: string;
+      nom_affiche: string;
+      confidence: number;
+      image_path: string | null;
+    }>(
+      'select label, nom_affiche, confidence, image_path from public.diagnostics where user_id = $1 order by id',
       [userId],
     )
   ).rows;
+}
+
+/** The bytes the app keeps under a saved `idb:/` photo path, read straight from IndexedDB. */
+function keptPhoto(page: Page, path: string): Promise<number[] | null> {
+  return page.evaluate(
+    (key) =>
+      new Promise<number[] | null>((resolve, reject) => {
+        const open = indexedDB.open('kelora-photos');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const get = open.result.transaction('photos').objectStore('photos').get(key);
+          get.onerror = () => reject(get.error);
+          get.onsuccess = async () =>
+            resolve(get.result ? Array.from(new Uint8Array(await (get.result as Blob).arrayBuffer())) : null);
+        };
+      }),
+    path.replace(/^idb:\//, ''),
+  );
 }
 
 describe('scanner in the browser', () => {
@@ -49,8 +91,10 @@ describe('scanner in the browser', () => {
       await page.goto(stack.app.url);
       await page.getByText("Prêt pour l'analyse").waitFor();
       await expect.poll(() => phone.console.some((l) => l.includes('Modèle chargé : 11 classes'))).toBe(true);
-      await snap(page, 'scanner-ready');
-      await pickPhoto(page, jpegFile('feuille.jpg', toJpeg(GREEN)), 'Prendre une photo');
+      await snapSizes(page, 'scanner-ready');
+      await expectAccessible(page);
+      const greenJpeg = toJpeg(GREEN);
+      await pickPhoto(page, jpegFile('feuille.jpg', greenJpeg), 'Prendre une photo');
       await page.getByText('VOIR LE TRAITEMENT').waitFor();
       expect(await page.evaluate(() => (window as unknown as { sawAnalysing?: boolean }).sawAnalysing)).toBe(
         true,
@@ -62,12 +106,19 @@ describe('scanner in the browser', () => {
       expect(await page.getByTestId('confidence').innerText()).toMatch(/^Confiance : \d+\.\d%$/);
       await page.getByText('CONTACTER UN AGRONOME').waitFor();
       await page.getByText('DEMANDER CONSEIL EN WOLOF').waitFor();
-      await snap(page, 'scanner-accepted');
+      await snapSizes(page, 'scanner-accepted');
+      await expectAccessible(page);
       await expect.poll(async () => (await rowsOf(phone.userId)).length).toBe(1);
-      expect((await rowsOf(phone.userId))[0]).toMatchObject({
-        label: 'Feuilles saines',
-        nom_affiche: 'Plante saine',
-      });
+      const [saved] = await rowsOf(phone.userId);
+      expect(saved).toMatchObject({ label: 'Feuilles saines', nom_affiche: 'Plante saine' });
+      // The photo is kept in the browser under its own path, still there after a reload.
+      expect(saved.image_path).toMatch(/^idb:\/photos\/[0-9a-f-]{36}\.jpg$/);
+      await page.reload();
+      await page.getByText("Prêt pour l'analyse").waitFor();
+      await page.getByText('Chargement du modèle IA...').waitFor({ state: 'detached' });
+      expect(await keptPhoto(page, saved.image_path!)).toEqual(Array.from(greenJpeg));
+      await pickPhoto(page, jpegFile('feuille.jpg', greenJpeg));
+      await page.getByText('VOIR LE TRAITEMENT').waitFor();
 
       // The details open on top; back returns to the scanner as it was.
       await page.getByText('VOIR LE TRAITEMENT').click();
@@ -77,7 +128,8 @@ describe('scanner in the browser', () => {
         'Traitement biologique',
         'Prévention',
       ]);
-      await snap(page, 'details-healthy');
+      await snapSizes(page, 'details-healthy');
+      await expectAccessible(page);
       await page.goBack();
       await page.getByText('VOIR LE TRAITEMENT').waitFor();
       expect(await page.getByTestId('result').innerText()).toBe('Plante saine');
@@ -95,9 +147,10 @@ describe('scanner in the browser', () => {
         'rgb(117, 117, 117)',
       );
       expect(await page.getByText('VOIR LE TRAITEMENT').count()).toBe(0);
-      await snap(page, 'scanner-rejected');
+      await snapSizes(page, 'scanner-rejected');
+      await expectAccessible(page);
       await page.waitForTimeout(300);
-      expect(await rowsOf(phone.userId)).toHaveLength(1);
+      expect(await rowsOf(phone.userId)).toHaveLength(2);
 
       // Not a picture: the analysis error, with "Image illisible" in the log.
       await pickPhoto(page, {
@@ -110,7 +163,12 @@ describe('scanner in the browser', () => {
       expect(
         phone.console.some((l) => l.startsWith('debug: Erreur analyse : ') && l.includes('Image illisible')),
       ).toBe(true);
-      await snap(page, 'scanner-error');
+      // A neutral placeholder where the photo would be, not a broken image.
+      await page.getByTestId('photo-placeholder').waitFor();
+      expect(await page.getByText('Aperçu indisponible').isVisible()).toBe(true);
+      expect(await page.locator('.photo-box img').count()).toBe(0);
+      await snapSizes(page, 'scanner-error');
+      await expectAccessible(page);
     });
   });
 
@@ -166,6 +224,34 @@ describe('scanner in the browser', () => {
     stack.app.files.set('assets/model_unquant.tflite', colourModel);
   });
 
+  it('a photo the model scores as not a leaf is shown grey like a rejected one, without actions', async () => {
+    const notALeaf = SCANNER_LABELS.indexOf('objet non reconnue');
+    stack.app.files.set(
+      'assets/model_unquant.tflite',
+      fixedScoresModel(SCANNER_LABELS.map((_l, i) => (i === notALeaf ? 0.9 : 0.01))),
+    );
+    const phone = await signedInPhone(stack);
+    try {
+      await scenario(phone, 'scanner-not-a-leaf', async () => {
+        await phone.page.goto(stack.app.url);
+        await expect.poll(() => phone.console.some((l) => l.includes('Modèle chargé'))).toBe(true);
+        await pickPhoto(phone.page, jpegFile('moto.jpg', toJpeg(GREY)));
+        await phone.page.getByText('Confiance : 90.0%').waitFor();
+        expect(await phone.page.getByTestId('result').innerText()).toBe('objet non reconnue');
+        expect(await phone.page.getByTestId('result').evaluate((e) => getComputedStyle(e).color)).toBe(
+          'rgb(117, 117, 117)',
+        );
+        expect(await phone.page.locator('.actions').count()).toBe(0);
+        await snapSizes(phone.page, 'scanner-not-a-leaf');
+        await expectAccessible(phone.page);
+        await phone.page.waitForTimeout(300);
+        expect(await rowsOf(phone.userId)).toEqual([]);
+      });
+    } finally {
+      stack.app.files.set('assets/model_unquant.tflite', colourModel);
+    }
+  });
+
   it('refuses to pick before the model has loaded', async () => {
     const phone = await signedInPhone(stack);
     await scenario(phone, 'scanner-loading', async () => {
@@ -181,10 +267,119 @@ describe('scanner in the browser', () => {
       await phone.page.getByText('Choisir depuis la galerie').click();
       await phone.page.getByText('Le modèle est en cours de chargement...').waitFor();
       await snap(phone.page, 'scanner-loading');
+      await expectAccessible(phone.page);
       release();
       await expect.poll(() => phone.console.some((l) => l.includes('Modèle chargé'))).toBe(true);
       await phone.page.getByText('Chargement du modèle IA...').waitFor({ state: 'detached' });
     });
+  });
+
+  it('a model that fails to load says so; "Réessayer" loads it and the scanner works', async () => {
+    const phone = await signedInPhone(stack);
+    const { page } = phone;
+    await scenario(phone, 'scanner-model-failed', async () => {
+      await page.route('**/assets/model_unquant.tflite', (route) => route.fulfill({ status: 404 }));
+      await page.goto(stack.app.url);
+      await page.getByText("Le modèle IA n'a pas pu être chargé.").waitFor();
+      expect(await page.getByText('Chargement du modèle IA...').count()).toBe(0);
+      expect(await page.getByTestId('result').innerText()).toBe('Erreur modèle IA');
+      await snapSizes(page, 'scanner-model-failed');
+      await expectAccessible(page);
+      await page.getByRole('button', { name: 'Analyser' }).click();
+      await page.getByText('Choisir depuis la galerie').click();
+      await page.getByText("Le modèle IA n'a pas pu être chargé. Touchez « Réessayer ».").waitFor();
+      await page.unroute('**/assets/model_unquant.tflite');
+      await page.getByRole('button', { name: 'Réessayer' }).click();
+      await expect.poll(() => phone.console.some((l) => l.includes('Modèle chargé : 11 classes'))).toBe(true);
+      await page.getByText("Le modèle IA n'a pas pu être chargé.").waitFor({ state: 'detached' });
+      expect(await page.getByTestId('result').innerText()).toBe("Prêt pour l'analyse");
+      await pickPhoto(page, jpegFile('feuille.jpg', toJpeg(GREEN)));
+      await page.getByText('VOIR LE TRAITEMENT').waitFor();
+    });
+  });
+
+  it('at 360 × 640 the result brings its actions into view, clear of the Analyser button', async () => {
+    const phone = await signedInPhone(stack);
+    const { page } = phone;
+    await scenario(phone, 'scanner-small', async () => {
+      await page.setViewportSize({ width: 360, height: 640 });
+      await page.goto(stack.app.url);
+      await expect.poll(() => phone.console.some((l) => l.includes('Modèle chargé'))).toBe(true);
+      await pickPhoto(page, jpegFile('feuille.jpg', toJpeg(GREEN)));
+      await page.getByText('VOIR LE TRAITEMENT').waitFor();
+      const clear = () =>
+        page.evaluate(() => {
+          const fab = document.querySelector('.analyse-fab ion-button')!.getBoundingClientRect();
+          return [...document.querySelectorAll('.actions ion-button')].map((b) => {
+            const r = b.getBoundingClientRect();
+            const overlaps =
+              r.left < fab.right && r.right > fab.left && r.top < fab.bottom && r.bottom > fab.top;
+            return r.top >= 0 && r.bottom <= window.innerHeight && !overlaps;
+          });
+        });
+      await expect.poll(clear).toEqual([true, true, true]);
+      await snap(page, 'scanner-accepted-360x640-scrolled');
+      await expectAccessible(page);
+    });
+  });
+
+  it('shows the progress as soon as a photo is chosen, while a big one is still being shrunk', async () => {
+    const phone = await signedInPhone(stack);
+    const { page } = phone;
+    await scenario(phone, 'scanner-choosing', async () => {
+      // Hold the shrinking of the chosen photo until the test has looked at the screen.
+      await page.addInitScript(() => {
+        const w = window as unknown as { releaseShrink: () => void };
+        const held = new Promise<void>((resolve) => (w.releaseShrink = resolve));
+        const encode = OffscreenCanvas.prototype.convertToBlob;
+        OffscreenCanvas.prototype.convertToBlob = async function (this: OffscreenCanvas, options) {
+          await held;
+          return encode.call(this, options);
+        };
+      });
+      await page.goto(stack.app.url);
+      await expect.poll(() => phone.console.some((l) => l.includes('Modèle chargé'))).toBe(true);
+      await pickPhoto(page, jpegFile('feuille.jpg', toJpeg(GREEN)));
+      await page.getByText('VOIR LE TRAITEMENT').waitFor();
+      const big = paint(2000, 1500, (x, y) => [200 + (x % 20), 40 + (y % 10), 30]);
+      await pickPhoto(page, jpegFile('grande.jpg', toJpeg(big)));
+      await page.getByText('Analyse en cours...').waitFor();
+      await page.getByText('Préparation de la photo...').waitFor();
+      expect(await page.getByText('VOIR LE TRAITEMENT').count()).toBe(0);
+      expect(await page.getByRole('button', { name: 'Analyser' }).isDisabled()).toBe(true);
+      await snapSizes(page, 'scanner-choosing');
+      await expectAccessible(page);
+      await page.evaluate(() => (window as unknown as { releaseShrink: () => void }).releaseShrink());
+      await page.getByText('Mildiou tardif').waitFor();
+    });
+  });
+
+  it('logs out without the backend: the login screen follows, and a reload stays signed out', async () => {
+    const backend = await startLocalBackend({ auth: { passwordHashCost: 4 } });
+    const app = await serveApp(envFor(backend));
+    let stopped = false;
+    try {
+      const phone = await signedInPhone({ ...stack, backend, app });
+      const { page } = phone;
+      await scenario(phone, 'scanner-logout-offline', async () => {
+        await page.goto(app.url);
+        await page.getByText('Kelora Pro — Scanner').waitFor();
+        await backend.close();
+        stopped = true;
+        await page.getByRole('button', { name: 'Se déconnecter' }).click();
+        await page.getByText('BIENVENUE SUR KELORA PRO').waitFor();
+        expect(
+          await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('sb-'))),
+        ).toEqual([]);
+        expect(phone.console.some((l) => l.startsWith('debug: Erreur authentification : '))).toBe(true);
+        await page.reload();
+        await page.getByText('BIENVENUE SUR KELORA PRO').waitFor();
+        expect(await page.getByText('Kelora Pro — Scanner').count()).toBe(0);
+      });
+    } finally {
+      await app.close();
+      if (!stopped) await backend.close();
+    }
   });
 
   it('logs out to the login screen, and back does not return to the scanner', async () => {

@@ -13,15 +13,47 @@ let session: Session | null = null;
  * callbacks in links).
  */
 export function createBackendClient(url: string, anonKey: string, store: SessionStore): BackendClient {
-  return createClient(url, anonKey, {
+  const storageKey = sessionStorageKey(url);
+  const client = createClient(url, anonKey, {
     auth: {
       flowType: 'pkce',
       persistSession: true,
       autoRefreshToken: true,
       detectSessionInUrl: true,
       storage: store,
+      storageKey,
     },
   });
+  sessionStores.set(client, { store, storageKey });
+  return client;
+}
+
+/** The client's default entry name: "sb-" + first label of the backend's host + "-auth-token". */
+export function sessionStorageKey(url: string): string {
+  return `sb-${new URL(url).hostname.split('.')[0]}-auth-token`;
+}
+
+/** Where each client created here keeps its session, so it can be dropped without the server. */
+const sessionStores = new WeakMap<BackendClient, { store: SessionStore; storageKey: string }>();
+
+/**
+ * Signs out. The client asks the server first and keeps everything when that request fails (no
+ * network, server down); then the session and its stored copy are dropped here all the same, and
+ * the client forgets it, so the phone is signed out whatever the server heard. Returns the
+ * server's error, if any, for the log.
+ */
+export async function signOut(client: BackendClient): Promise<Error | null> {
+  const { error } = await client.auth.signOut();
+  if (!error) return null;
+  const kept = sessionStores.get(client);
+  if (kept) {
+    const { store, storageKey } = kept;
+    for (const suffix of ['', '-code-verifier', '-user']) await store.removeItem(storageKey + suffix);
+  }
+  // With nothing stored the client's local sign-out needs no server: it clears what it still
+  // holds and tells its listeners (and so `currentSession`) that the session has gone.
+  await client.auth.signOut({ scope: 'local' });
+  return error;
 }
 
 /** Creates the process-wide client and waits until a persisted session has been restored. */

@@ -5,6 +5,7 @@ import {
   loadLiteRt,
   type CompiledModel,
 } from '@litertjs/core';
+import { quietRuntimeLoad } from './runtimeLog';
 
 /** Where the LiteRT.js runtime lives: the packaged single-threaded build next to the app. */
 export function defaultRuntimeLocation(): string {
@@ -15,10 +16,12 @@ let runtime: Promise<unknown> | undefined;
 
 /** Loads the WebAssembly runtime the first time a model needs it. */
 export function ensureRuntime(location: string = defaultRuntimeLocation()): Promise<unknown> {
-  runtime ??= (getGlobalLiteRtPromise() ?? loadLiteRt(location)).catch((error: unknown) => {
-    runtime = undefined;
-    throw error;
-  });
+  runtime ??= (getGlobalLiteRtPromise() ?? quietRuntimeLoad(() => loadLiteRt(location))).catch(
+    (error: unknown) => {
+      runtime = undefined;
+      throw error;
+    },
+  );
   return runtime;
 }
 

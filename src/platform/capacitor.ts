@@ -33,6 +33,11 @@ export function createCapacitorPlatform(): PlatformServices {
         }
       },
     },
+    // The picker's own path is already one the app can open again.
+    photoStore: {
+      keep: async (path) => path,
+      open: async (path) => path,
+    },
     // Keychain / Android Keystore-backed storage reserved to the app.
     sessionStore: {
       getItem: (key) => SecureStorage.getItem(key),

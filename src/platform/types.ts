@@ -8,6 +8,8 @@ export interface PickOptions {
   /** JPEG quality, 0–100. */
   quality: number;
   preferRearCamera: boolean;
+  /** Called as soon as the user has chosen a photo, before it is made ready (shrunk, re-encoded). */
+  onChosen?: () => void;
 }
 
 export interface PhotoPicker {
@@ -31,6 +33,14 @@ export interface AppLifecycle {
   onLinkOpened(listener: (url: string) => void): () => void;
 }
 
+/** Keeps analysed photos where the app can open them again, after a reload or a restart. */
+export interface PhotoStore {
+  /** Keeps the photo at a picker path; returns the path to save with the diagnosis. */
+  keep(path: string): Promise<string>;
+  /** An address an image can show, for a path `keep` returned (or a picker path). */
+  open(path: string): Promise<string>;
+}
+
 export interface LinkOpener {
   open(url: string): Promise<void>;
   /**
@@ -43,6 +53,7 @@ export interface LinkOpener {
 export interface PlatformServices {
   native: boolean;
   photos: PhotoPicker;
+  photoStore: PhotoStore;
   sessionStore: SessionStore;
   lifecycle: AppLifecycle;
   links: LinkOpener;

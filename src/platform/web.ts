@@ -1,5 +1,6 @@
 import type { PickOptions, PhotoSource, PlatformServices } from './types';
 import { createWebRecognizer, createWebSynthesizer } from './webSpeech';
+import { createBrowserPhotoStore } from './webPhotos';
 
 /** Opens the browser's file chooser and resolves with the chosen file, or null on cancel. */
 function chooseFile(source: PhotoSource): Promise<File | null> {
@@ -48,9 +49,11 @@ export function createWebPlatform(): PlatformServices {
       async pick(source, options) {
         const file = await chooseFile(source);
         if (!file) return null;
+        options.onChosen?.();
         return URL.createObjectURL(await limitWidth(file, options));
       },
     },
+    photoStore: createBrowserPhotoStore(),
     // The browser has no encrypted store: the session lives in the standard web storage.
     sessionStore: {
       getItem: async (key) => window.localStorage.getItem(key),

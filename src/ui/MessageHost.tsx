@@ -1,31 +1,48 @@
-import { useIonToast } from '@ionic/react';
+import { toastController } from '@ionic/core/components';
+import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import { useEffect, useSyncExternalStore } from 'react';
-import { DEFAULT_MESSAGE_MS, type MessageQueue } from './messages';
+import { DEFAULT_MESSAGE_MS, type BottomMessage, type MessageQueue } from './messages';
+
+defineToast();
+
+function toastOptions(message: BottomMessage) {
+  const untilDismissed = message.durationMs === null;
+  return {
+    message: message.text,
+    color: message.color,
+    duration: untilDismissed ? 0 : (message.durationMs ?? DEFAULT_MESSAGE_MS),
+    position: 'bottom' as const,
+    // A message that stays until dismissed can also be swiped away.
+    swipeGesture: untilDismissed ? ('vertical' as const) : undefined,
+    buttons: message.action
+      ? [{ text: message.action.label, handler: message.action.run }]
+      : untilDismissed
+        ? [{ text: 'OK', role: 'cancel' }]
+        : undefined,
+  };
+}
 
 /**
- * Presents the queue's current message as a toast; when it has gone the next one follows.
- * Imperative on purpose: Ionic moves overlay elements in the DOM, which React must not unmount.
+ * Presents the queue's current message as a toast; when it has gone the next one follows, and when
+ * the queue drops it (its screen closed) the toast is dismissed. Imperative on purpose: Ionic moves
+ * overlay elements in the DOM, which React must not unmount.
  */
 export function MessageHost({ queue }: { queue: MessageQueue }) {
   const current = useSyncExternalStore(queue.subscribe, () => queue.current);
-  const [present] = useIonToast();
   useEffect(() => {
     if (!current) return;
-    const untilDismissed = current.durationMs === null;
-    void present({
-      message: current.text,
-      color: current.color,
-      duration: untilDismissed ? 0 : (current.durationMs ?? DEFAULT_MESSAGE_MS),
-      position: 'bottom',
-      // A message that stays until dismissed can also be swiped away.
-      swipeGesture: untilDismissed ? 'vertical' : undefined,
-      buttons: current.action
-        ? [{ text: current.action.label, handler: current.action.run }]
-        : untilDismissed
-          ? [{ text: 'OK', role: 'cancel' }]
-          : undefined,
-      onDidDismiss: () => queue.dismissCurrent(),
+    let toast: HTMLIonToastElement | undefined;
+    let left = false;
+    void toastController.create(toastOptions(current)).then((created) => {
+      if (left) return void created.remove(); // dropped before it could appear
+      toast = created;
+      created.addEventListener('ionToastDidDismiss', () => queue.dismiss(current), { once: true });
+      void created.present();
     });
-  }, [current, present, queue]);
+    return () => {
+      left = true;
+      void toast?.dismiss();
+    };
+  }, [current, queue]);
   return null;
 }

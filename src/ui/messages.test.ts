@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MessageQueue } from './messages';
+import { ScreenState } from './screenState';
 
 describe('MessageQueue', () => {
   it('shows one message at a time, in the order asked', () => {
@@ -16,5 +17,36 @@ describe('MessageQueue', () => {
     queue.dismissCurrent();
     queue.dismissCurrent();
     expect(seen).toEqual(['a', 'b', 'c', undefined]);
+  });
+
+  it("drops a closed screen's messages, the one on screen included; others' stay in order", () => {
+    const queue = new MessageQueue();
+    const login = new ScreenState();
+    const other = new ScreenState();
+    const seen: Array<string | undefined> = [];
+    queue.subscribe(() => seen.push(queue.current?.text));
+    queue.show({ text: 'Email ou mot de passe incorrect.' }, login);
+    queue.show({ text: 'autre écran' }, other);
+    queue.show({ text: 'Entrez votre email pour réinitialiser le mot de passe.' }, login);
+    queue.show({ text: 'sans écran' });
+    login.dispose();
+    expect(queue.current?.text).toBe('autre écran');
+    queue.show({ text: 'trop tard' }, login); // a screen already closed says nothing
+    queue.dismissCurrent();
+    expect(queue.current?.text).toBe('sans écran');
+    queue.dismissCurrent();
+    expect(queue.current).toBeUndefined();
+    expect(seen).toEqual(['Email ou mot de passe incorrect.', 'autre écran', 'sans écran', undefined]);
+  });
+
+  it('dismissing a message that is no longer current changes nothing', () => {
+    const queue = new MessageQueue();
+    const screen = new ScreenState();
+    queue.show({ text: 'a' }, screen);
+    const first = queue.current!;
+    queue.show({ text: 'b' });
+    screen.dispose();
+    queue.dismiss(first); // the dropped toast reports its own dismissal late
+    expect(queue.current?.text).toBe('b');
   });
 });

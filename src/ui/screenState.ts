@@ -8,6 +8,7 @@ import { Observable } from './observable';
 export class ScreenState extends Observable {
   mounted = true;
   private version = 0;
+  private disposeCallbacks: Array<() => void> = [];
 
   getVersion = (): number => this.version;
 
@@ -18,9 +19,19 @@ export class ScreenState extends Observable {
     this.emit();
   }
 
+  /** Runs the callback when the screen closes (at once if it already has). */
+  onDispose(callback: () => void): void {
+    if (this.mounted) this.disposeCallbacks.push(callback);
+    else callback();
+  }
+
   dispose(): void {
+    if (!this.mounted) return;
     this.mounted = false;
     this.unsubscribeAll();
+    const callbacks = this.disposeCallbacks;
+    this.disposeCallbacks = [];
+    for (const callback of callbacks) callback();
   }
 }
 

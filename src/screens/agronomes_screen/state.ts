@@ -143,7 +143,7 @@ export class AgronomeScreenState extends ScreenState {
   }
 
   _showError(text: string): void {
-    this.services.messages.show({ text, color: 'danger' });
+    this.services.messages.show({ text, color: 'danger' }, this);
   }
 
   async _contactWhatsApp(phone: string, name: string): Promise<void> {

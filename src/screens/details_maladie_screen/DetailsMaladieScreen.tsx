@@ -15,6 +15,13 @@ import { ScreenBar } from '../../ui/ScreenBar';
 import './details.css';
 
 const SECTION_COLOURS = { blue: '#1565c0', green: '#2e7d32', orange: '#ef6c00', purple: '#6a1b9a' } as const;
+/** The same hues, dark enough for a 16 px title on the tinted head (4.5:1 or more). */
+const SECTION_TEXT_COLOURS = {
+  blue: '#0d47a1',
+  green: '#1b5e20',
+  orange: '#a84300',
+  purple: '#4a148c',
+} as const;
 const SECTION_ICONS = {
   symptomes: searchOutline,
   bio: leafOutline,
@@ -23,9 +30,13 @@ const SECTION_ICONS = {
   nom: leafOutline,
 };
 
-function _buildSection(title: string, icon: string, colour: string, body: string) {
+function _buildSection(title: string, icon: string, colour: string, body: string, textColour = colour) {
   return (
-    <section className="details-section" key={title} style={{ ['--section-colour' as string]: colour }}>
+    <section
+      className="details-section"
+      key={title}
+      style={{ ['--section-colour' as string]: colour, ['--section-text' as string]: textColour }}
+    >
       <header>
         <IonIcon icon={icon} />
         <h2>{title}</h2>
@@ -64,6 +75,7 @@ export function DetailsMaladieScreen({
               SECTION_ICONS[section.key],
               SECTION_COLOURS[section.colour],
               section.body,
+              SECTION_TEXT_COLOURS[section.colour],
             ),
           )}
           <div className="details-disclaimer">

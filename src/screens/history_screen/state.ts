@@ -225,20 +225,26 @@ export class HistoryScreenState extends ScreenState {
       debugLog('Erreur suppression : ', error);
       if (!this.mounted) return;
       this._putBack(kept, position);
-      this.services.messages.show({
-        text: 'Suppression impossible hors connexion',
-        color: 'danger',
-        durationMs: DELETE_FAILED_MS,
-      });
+      this.services.messages.show(
+        {
+          text: 'Suppression impossible hors connexion',
+          color: 'danger',
+          durationMs: DELETE_FAILED_MS,
+        },
+        this,
+      );
       return;
     }
     this.deleting.delete(id);
     if (!this.mounted) return;
-    this.services.messages.show({
-      text: 'Diagnostic supprimé',
-      durationMs: null,
-      action: { label: 'Annuler', run: () => void this._undoDelete(kept, position) },
-    });
+    this.services.messages.show(
+      {
+        text: 'Diagnostic supprimé',
+        durationMs: null,
+        action: { label: 'Annuler', run: () => void this._undoDelete(kept, position) },
+      },
+      this,
+    );
   }
 
   /** "Annuler": the kept row comes back whole, under its old `id` and `created_at`. */

@@ -11,7 +11,7 @@ import {
   IonToolbar,
   useIonActionSheet,
 } from '@ionic/react';
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 import {
   camera,
   cameraOutline,
@@ -21,6 +21,7 @@ import {
   logOutOutline,
   medkitOutline,
   timeOutline,
+  warningOutline,
 } from 'ionicons/icons';
 import { getBackend } from '../../backend/client';
 import { preprocessInWorker } from '../../diagnosis/preprocessWorker';
@@ -29,8 +30,46 @@ import { getPlatform } from '../../platform';
 import { createAssetReader } from '../../ui/assets';
 import { messages } from '../../ui/messages';
 import { useScreenState } from '../../ui/screenState';
-import { KeloraScreenState } from './state';
+import { KeloraScreenState, MODEL_FAILED_TEXT } from './state';
+import { PhotoPlaceholder, PhotoPreview } from './PhotoPreview';
 import './kelora.css';
+
+/**
+ * On a short screen the result's actions would sit under the floating "Analyser" button: when a
+ * result with actions appears, they are scrolled up into view, clear of it (see their scroll margin).
+ */
+function useActionsInView(shown: boolean, result: string) {
+  const ref = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const actions = ref.current;
+    if (!shown || !actions) return;
+    let live = true;
+    // Measured once the buttons have their final size (Ionic styles them when they are ready).
+    const buttons = [...actions.querySelectorAll('ion-button')] as HTMLIonButtonElement[];
+    void Promise.all(buttons.map((b) => b.componentOnReady?.())).then(() =>
+      requestAnimationFrame(() => {
+        if (live) actions.scrollIntoView({ block: 'nearest', behavior: 'smooth' });
+      }),
+    );
+    return () => {
+      live = false;
+    };
+  }, [shown, result]);
+  return ref;
+}
+
+/** The model could not be loaded: say so, and offer to load it again. */
+function ModelFailedBand({ onRetry }: { onRetry: () => void }) {
+  return (
+    <div className="model-band failed" role="alert">
+      <IonIcon icon={warningOutline} aria-hidden="true" />
+      <span>{MODEL_FAILED_TEXT}</span>
+      <IonButton fill="solid" className="model-retry" onClick={onRetry}>
+        Réessayer
+      </IonButton>
+    </div>
+  );
+}
 
 export function KeloraScreen({ nav }: { nav: Navigator }) {
   const s = useScreenState(
@@ -40,11 +79,13 @@ export function KeloraScreen({ nav }: { nav: Navigator }) {
         nav,
         messages,
         photos: getPlatform().photos,
+        photoStore: getPlatform().photoStore,
         assets: createAssetReader(),
         preprocess: preprocessInWorker,
       }),
   );
   const accepted = !s.isAnalysing && s.resultAccepted;
+  const actionsRef = useActionsInView(accepted, s.resultText);
   const [presentSheet, dismissSheet] = useIonActionSheet();
   useEffect(() => {
     if (!s.sheetOpen) return;
@@ -78,17 +119,18 @@ export function KeloraScreen({ nav }: { nav: Navigator }) {
         </IonToolbar>
       </IonHeader>
       <IonContent>
-        {!s.modelLoaded && (
+        {!s.modelLoaded && !s.modelFailed && (
           <div className="model-band" role="status">
             <IonSpinner name="crescent" />
             <span>Chargement du modèle IA...</span>
           </div>
         )}
+        {s.modelFailed && <ModelFailedBand onRetry={() => void s._retryModelLoad()} />}
         <div className="scanner-body">
-          {s.pickedPhoto ? (
-            <div className="photo-box">
-              <img src={s.pickedPhoto} alt="" aria-label="Photo analysée" />
-            </div>
+          {s.preparingPhoto ? (
+            <PhotoPlaceholder text="Préparation de la photo..." />
+          ) : s.pickedPhoto ? (
+            <PhotoPreview src={s.pickedPhoto} />
           ) : (
             <div className="photo-empty">
               <IonIcon icon={cameraOutline} />
@@ -117,7 +159,7 @@ export function KeloraScreen({ nav }: { nav: Navigator }) {
           )}
 
           {accepted && (
-            <div className="actions">
+            <div className="actions" ref={actionsRef}>
               <IonButton expand="block" className="action-details" onClick={() => s._openDetails()}>
                 <IonIcon slot="start" icon={medkitOutline} />
                 VOIR LE TRAITEMENT

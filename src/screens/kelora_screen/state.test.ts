@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startLocalBackend, type LocalBackend } from '../../../server/index';
-import { clientFor, signedInClient } from '../../../server/testing';
+import { clientFor, memoryStore, signedInClient, uniqueEmail } from '../../../server/testing';
 import {
   fixedScoresModel,
   labelsText,
@@ -12,10 +12,10 @@ import { NOT_A_PICTURE, ppmDataUrl } from '../../../test/fixtures/photos';
 import { _preprocessImageCompute } from '../../diagnosis/preprocess_compute';
 import { nodeRuntimeLocation } from '../../diagnosis/litert-node';
 import { NavigationStack } from '../../main/navigation';
-import type { PhotoPicker } from '../../platform/types';
+import type { PhotoPicker, PhotoStore, SessionStore } from '../../platform/types';
 import type { AssetReader } from '../../ui/assets';
 import { MessageQueue } from '../../ui/messages';
-import type { BackendClient } from '../../backend/client';
+import { createBackendClient, sessionStorageKey, type BackendClient } from '../../backend/client';
 import { KeloraScreenState, LABELS_ASSET, MODEL_ASSET } from './state';
 
 const runtimeLocation = nodeRuntimeLocation();
@@ -59,6 +59,8 @@ async function scanner(
     client?: BackendClient;
     nav?: NavigationStack;
     preprocess?: (path: string) => Promise<Float32Array>;
+    assets?: AssetReader;
+    photoStore?: PhotoStore;
   } = {},
 ) {
   logs = [];
@@ -71,13 +73,16 @@ async function scanner(
     nav,
     messages: queue,
     photos: options.photos ?? camera(),
-    assets: assetsOf({
-      [MODEL_ASSET]:
-        options.model ??
-        meanColourModel(SCANNER_LABELS.length, { red: lateBlight, green: healthy, blue: unknownObject }),
-      [LABELS_ASSET]: options.labels ?? labelsText(SCANNER_LABELS),
-    }),
+    assets:
+      options.assets ??
+      assetsOf({
+        [MODEL_ASSET]:
+          options.model ??
+          meanColourModel(SCANNER_LABELS.length, { red: lateBlight, green: healthy, blue: unknownObject }),
+        [LABELS_ASSET]: options.labels ?? labelsText(SCANNER_LABELS),
+      }),
     preprocess: options.preprocess ?? _preprocessImageCompute,
+    photoStore: options.photoStore,
     runtimeLocation,
   });
   await state.modelLoading;
@@ -100,14 +105,29 @@ describe('scanner: model loading', () => {
     state.dispose();
   });
 
-  it('a missing asset leaves the model unloaded with "Erreur modèle IA", and picking is refused', async () => {
-    const { state, queue } = await scanner({ model: new Uint8Array([1, 2, 3]) });
-    expect(state.modelLoaded).toBe(false);
-    expect(state.resultText).toBe('Erreur modèle IA');
+  it('a broken model leaves it unloaded with "Erreur modèle IA", says so on picking; "Réessayer" loads it', async () => {
+    const files: Record<string, string | Uint8Array> = {
+      [MODEL_ASSET]: new Uint8Array([1, 2, 3]),
+      [LABELS_ASSET]: labelsText(SCANNER_LABELS),
+    };
+    const { state, queue } = await scanner({ assets: assetsOf(files), photos: camera(GREEN) });
+    expect(state).toMatchObject({ modelLoaded: false, modelFailed: true, resultText: 'Erreur modèle IA' });
     expect(logs.some((l) => l.startsWith('Erreur modèle : '))).toBe(true);
     await state._pickImage('gallery');
-    expect(queue.current?.text).toBe('Le modèle est en cours de chargement...');
+    expect(queue.current?.text).toBe("Le modèle IA n'a pas pu être chargé. Touchez « Réessayer ».");
     expect(state.pickedPhoto).toBeNull();
+    files[MODEL_ASSET] = meanColourModel(11, { red: lateBlight, green: healthy, blue: unknownObject });
+    const retrying = state._retryModelLoad();
+    expect(state).toMatchObject({ modelFailed: false, resultText: "Prêt pour l'analyse" }); // the band spins again
+    await retrying;
+    expect(state).toMatchObject({ modelLoaded: true, modelFailed: false });
+    await state._pickImage('gallery');
+    expect(state.resultText).toBe('Feuilles saines');
+    state.dispose();
+  });
+
+  it('without the model an analysis ends in "Modèle non chargé"', async () => {
+    const { state } = await scanner({ model: new Uint8Array([1, 2, 3]) });
     await state._analyzeImage(GREEN);
     expect(state.resultText).toBe('Modèle non chargé');
     expect(state.isAnalysing).toBe(false);
@@ -172,7 +192,7 @@ describe('scanner: analysis and saving', () => {
     ['0.7499 is rejected', scores({ [lateBlight]: 0.7499 }), 'objet non reconnue', Math.fround(0.7499), 0],
     ['ties go to the lowest index', scores({ 2: 0.8, 5: 0.8 }), SCANNER_LABELS[2], Math.fround(0.8), 1],
     [
-      'the unrecognised class scored high is accepted and saved',
+      'the not-a-leaf class scored high is shown as rejected, never saved',
       scores({ [unknownObject]: 0.9 }),
       'objet non reconnue',
       Math.fround(0.9),
@@ -183,6 +203,8 @@ describe('scanner: analysis and saving', () => {
     await state._pickImage('gallery');
     expect(state.resultText).toBe(result);
     expect(state.confidence).toBe(confidence);
+    // Accepted (green name, three actions) exactly when a row is saved.
+    expect(state.resultAccepted).toBe(saved === 1);
     expect(await rowsOf(client)).toHaveLength(saved);
     state.dispose();
   });
@@ -240,6 +262,65 @@ describe('scanner: analysis and saving', () => {
     state.dispose();
   });
 
+  it('the progress shows as soon as a photo is chosen; if none comes back the previous result returns', async () => {
+    // A picker that reports the choice at once and hands the photo over only when told.
+    let handOver: (path: string | null) => void = () => {};
+    const slowPicker: PhotoPicker = {
+      pick: (_source, options) => {
+        options.onChosen?.();
+        return new Promise((resolve) => (handOver = resolve));
+      },
+    };
+    const { state } = await scanner({ photos: slowPicker });
+    const shown = () => ({
+      preparingPhoto: state.preparingPhoto,
+      isAnalysing: state.isAnalysing,
+      resultText: state.resultText,
+      pickedPhoto: state.pickedPhoto,
+    });
+    let picking = state._pickImage('gallery');
+    expect(shown()).toEqual({
+      preparingPhoto: true,
+      isAnalysing: true,
+      resultText: 'Analyse en cours...',
+      pickedPhoto: null,
+    });
+    handOver(RED);
+    await picking;
+    expect(shown()).toMatchObject({ preparingPhoto: false, resultText: 'type maladie: mildou tardive' });
+    const confidence = state.confidence;
+    picking = state._pickImage('camera');
+    expect(shown()).toMatchObject({ preparingPhoto: true, resultText: 'Analyse en cours...' });
+    expect(state.confidence).toBe(0);
+    handOver(null);
+    await picking;
+    expect(shown()).toEqual({
+      preparingPhoto: false,
+      isAnalysing: false,
+      resultText: 'type maladie: mildou tardive',
+      pickedPhoto: RED,
+    });
+    expect(state.confidence).toBe(confidence);
+    state.dispose();
+  });
+
+  it.each([
+    ['kept: the path of the kept copy', async () => 'idb:/photos/0d6c.jpg', 'idb:/photos/0d6c.jpg'],
+    ['not kept: no path, and the log says why', async () => Promise.reject(new Error('quota')), null],
+  ])('the saved photo path, %s', async (_n, keep, saved) => {
+    const kept: string[] = [];
+    const photoStore: PhotoStore = {
+      keep: (path) => (kept.push(path), keep()),
+      open: async (path) => path,
+    };
+    const { state, client } = await scanner({ photos: camera(GREEN), photoStore });
+    await state._pickImage('camera');
+    expect(kept).toEqual([GREEN]);
+    expect((await rowsOf(client)).map((r) => r.image_path)).toEqual([saved]);
+    expect(logs.includes('Erreur stockage photo : quota')).toBe(saved === null);
+    state.dispose();
+  });
+
   it('a failed save is only logged: the result stays on screen', async () => {
     const offline = clientFor({ ...backend, url: 'http://127.0.0.1:9' });
     const { state } = await scanner({ client: offline, photos: camera(GREEN) });
@@ -260,6 +341,38 @@ describe('scanner: analysis and saving', () => {
     await state._pickImage('camera');
     expect(state.resultText).toBe('Analyse en cours...');
     expect(await rowsOf(client)).toEqual([]);
+  });
+});
+
+describe('scanner: logout', () => {
+  it('without the server, the session is dropped here all the same and the login screen follows', async () => {
+    const store = memoryStore();
+    const { error } = await clientFor(backend, store).auth.signUp({
+      email: uniqueEmail(),
+      password: 'secret123',
+    });
+    expect(error).toBeNull();
+    const key = sessionStorageKey(backend.url);
+    store.setItem(`${key}-code-verifier`, 'left over');
+    const phoneStore: SessionStore = {
+      getItem: async (k) => store.getItem(k),
+      setItem: async (k, v) => store.setItem(k, v),
+      removeItem: async (k) => store.removeItem(k),
+    };
+    const unreachable = createBackendClient('http://127.0.0.1:9', backend.anonKey, phoneStore);
+    expect((await unreachable.auth.getSession()).data.session).not.toBeNull();
+    const nav = new NavigationStack({ name: 'scanner' });
+    const { state } = await scanner({ client: unreachable, nav });
+    // supabase-js prints the failed request itself; that one line is expected here.
+    const printed: unknown[] = [];
+    vi.spyOn(console, 'error').mockImplementation((e: unknown) => void printed.push(e));
+    await state._logout();
+    expect(printed.map(String)).toEqual(['TypeError: fetch failed']);
+    expect(nav.stack.map((e) => e.route.name)).toEqual(['login']);
+    expect([...store.data.keys()].filter((k) => k.startsWith(key))).toEqual([]);
+    expect((await unreachable.auth.getSession()).data.session).toBeNull();
+    expect(logs.some((l) => l.startsWith('Erreur authentification : '))).toBe(true);
+    state.dispose();
   });
 });
 

@@ -1,4 +1,4 @@
-import type { BackendClient } from '../../backend/client';
+import { signOut, type BackendClient } from '../../backend/client';
 import {
   UNRECOGNISED_LABEL,
   createScannerCatalogue,
@@ -9,7 +9,7 @@ import {
 import { CONFIDENCE_THRESHOLD, chooseTopClass, cleanLabels, decideResult } from '../../diagnosis/classify';
 import { MODEL_INPUT_SHAPE, TfliteInterpreter, sameShape } from '../../diagnosis/interpreter';
 import type { Navigator } from '../../main/navigation';
-import type { PhotoPicker, PhotoSource } from '../../platform/types';
+import type { PhotoPicker, PhotoSource, PhotoStore } from '../../platform/types';
 import type { AssetReader } from '../../ui/assets';
 import { debugLog } from '../../ui/log';
 import type { MessageQueue } from '../../ui/messages';
@@ -17,6 +17,7 @@ import { ScreenState } from '../../ui/screenState';
 
 export const LABELS_ASSET = 'assets/labels.txt';
 export const MODEL_ASSET = 'assets/model_unquant.tflite';
+export const MODEL_FAILED_TEXT = "Le modèle IA n'a pas pu être chargé.";
 
 export interface ScannerServices {
   backend: BackendClient;
@@ -26,6 +27,8 @@ export interface ScannerServices {
   assets: AssetReader;
   /** Photo path → model input, on a background worker. */
   preprocess: (path: string) => Promise<Float32Array>;
+  /** Keeps saved photos where the app can open them again; without it the picker's path is saved. */
+  photoStore?: PhotoStore;
   /** Where the TFLite runtime is loaded from (the packaged files by default). */
   runtimeLocation?: string;
 }
@@ -36,12 +39,16 @@ export class KeloraScreenState extends ScreenState {
   confidence = 0;
   isAnalysing = false;
   modelLoaded = false;
+  /** The last model load failed; the band offers to try again. */
+  modelFailed = false;
   interpreter: TfliteInterpreter | null = null;
   labels: string[] | null = null;
   sheetOpen = false;
+  /** A photo was chosen and the picker is still making it ready. */
+  preparingPhoto = false;
   readonly catalogue = createScannerCatalogue();
-  /** Settles when the model load has ended, either way. */
-  readonly modelLoading: Promise<void>;
+  /** Settles when the latest model load has ended, either way. */
+  modelLoading: Promise<void>;
 
   constructor(private readonly services: ScannerServices) {
     super();
@@ -56,8 +63,16 @@ export class KeloraScreenState extends ScreenState {
     return this.currentEntry?.nom ?? this.resultText;
   }
 
+  /**
+   * A result with its green name and actions. "objet non reconnue" never is, whatever its score:
+   * a photo that is not a leaf gets no treatment, like a rejected one.
+   */
   get resultAccepted(): boolean {
-    return this.confidence >= CONFIDENCE_THRESHOLD && this.currentEntry !== undefined;
+    return (
+      this.resultText !== UNRECOGNISED_LABEL &&
+      this.confidence >= CONFIDENCE_THRESHOLD &&
+      this.currentEntry !== undefined
+    );
   }
 
   /** "92.4" for 0.9236. */
@@ -84,6 +99,7 @@ export class KeloraScreenState extends ScreenState {
       debugLog('Erreur modèle : ', error);
       if (this.mounted) {
         this.resultText = 'Erreur modèle IA';
+        this.modelFailed = true;
         this.notify();
       }
     }
@@ -106,27 +122,76 @@ export class KeloraScreenState extends ScreenState {
     return this._pickImage(source);
   }
 
+  /** "Réessayer" after a failed load: the labels and the model are read and loaded again. */
+  _retryModelLoad(): Promise<void> {
+    if (this.modelLoaded || !this.modelFailed) return this.modelLoading;
+    this.modelFailed = false;
+    this.resultText = "Prêt pour l'analyse";
+    this.notify();
+    this.modelLoading = this._initModel();
+    return this.modelLoading;
+  }
+
+  _showModelFailure(): void {
+    this.services.messages.show({ text: MODEL_FAILED_TEXT + ' Touchez « Réessayer ».' }, this);
+  }
+
   _showSnack(): void {
-    this.services.messages.show({ text: 'Le modèle est en cours de chargement...' });
+    this.services.messages.show({ text: 'Le modèle est en cours de chargement...' }, this);
   }
 
   async _pickImage(source: PhotoSource): Promise<void> {
     if (!this.modelLoaded) {
-      this._showSnack();
+      if (this.modelFailed) this._showModelFailure();
+      else this._showSnack();
       return;
     }
-    const path = await this.services.photos.pick(source, {
-      maxWidth: 1024,
-      quality: 85,
-      preferRearCamera: true,
-    });
+    const before = this._shownResult();
+    let path: string | null = null;
+    try {
+      path = await this.services.photos.pick(source, {
+        maxWidth: 1024,
+        quality: 85,
+        preferRearCamera: true,
+        onChosen: () => this._photoChosen(),
+      });
+    } finally {
+      if (!path) this._restoreResult(before);
+    }
     if (!path || !this.mounted) return;
+    this.preparingPhoto = false;
     this.pickedPhoto = path;
     this.isAnalysing = true;
     this.resultText = 'Analyse en cours...';
     this.confidence = 0;
     this.notify();
     await this._analyzeImage(path);
+  }
+
+  /**
+   * The user has chosen a photo and the picker is still making it ready (shrinking a big one can
+   * take a while): the old result goes and the analysis progress shows at once.
+   */
+  _photoChosen(): void {
+    if (!this.mounted) return;
+    this.preparingPhoto = true;
+    this.isAnalysing = true;
+    this.resultText = 'Analyse en cours...';
+    this.confidence = 0;
+    this.notify();
+  }
+
+  private _shownResult() {
+    const { pickedPhoto, resultText, confidence, isAnalysing } = this;
+    return { pickedPhoto, resultText, confidence, isAnalysing };
+  }
+
+  /** No photo came back after all: what was on screen before comes back. */
+  private _restoreResult(before: ReturnType<KeloraScreenState['_shownResult']>): void {
+    if (!this.preparingPhoto || !this.mounted) return;
+    this.preparingPhoto = false;
+    Object.assign(this, before);
+    this.notify();
   }
 
   async _analyzeImage(path: string): Promise<void> {
@@ -171,9 +236,10 @@ export class KeloraScreenState extends ScreenState {
 
   /** One row per accepted diagnosis; a failure is only logged. */
   async _saveToSupabase(label: string, confidence: number): Promise<void> {
+    const photo = this.pickedPhoto;
     try {
       const { nom_affiche, conseil } = savedTexts(this.catalogue, label);
-      const row = { label, nom_affiche, confidence, conseil, image_path: this.pickedPhoto ?? null };
+      const row = { label, nom_affiche, confidence, conseil, image_path: await this._photoPathToSave(photo) };
       const { error } = await this.services.backend.from('diagnostics').insert(row);
       if (error) throw error;
       debugLog('Diagnostic sauvegardé');
@@ -182,12 +248,26 @@ export class KeloraScreenState extends ScreenState {
     }
   }
 
-  async _logout(): Promise<void> {
-    const { error } = await this.services.backend.auth.signOut();
-    if (error) {
-      debugLog('Erreur authentification : ', error);
-      return;
+  /**
+   * The path saved with a diagnosis: the photo is first kept where the app can open it again (in a
+   * browser a picked photo's `blob:` address dies with the page). Without that, no path is saved.
+   */
+  async _photoPathToSave(photo: string | null): Promise<string | null> {
+    if (!photo) return null;
+    const store = this.services.photoStore;
+    if (!store) return photo;
+    try {
+      return await store.keep(photo);
+    } catch (error) {
+      debugLog('Erreur stockage photo : ', error);
+      return null;
     }
+  }
+
+  /** The session is gone from the phone even when the server cannot be told: login follows. */
+  async _logout(): Promise<void> {
+    const error = await signOut(this.services.backend);
+    if (error) debugLog('Erreur authentification : ', error);
     if (this.mounted) this.services.nav.replace({ name: 'login' });
   }
 

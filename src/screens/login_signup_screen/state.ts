@@ -77,11 +77,11 @@ export class LoginSignUpState extends ScreenState {
   }
 
   _showInfo(text: string) {
-    this.services.messages.show({ text, color: 'success', durationMs: 5000 });
+    this.services.messages.show({ text, color: 'success', durationMs: 5000 }, this);
   }
 
   _showError(text: string) {
-    this.services.messages.show({ text, color: 'danger' });
+    this.services.messages.show({ text, color: 'danger' }, this);
   }
 
   /** Checks every shown field at once; true when none has an error. */

@@ -246,7 +246,7 @@ export class WolofChatScreenState extends ScreenState {
   }
 
   _showMessage(text: string): void {
-    if (this.mounted) this.services.messages.show({ text });
+    if (this.mounted) this.services.messages.show({ text }, this);
   }
 
   async _toggleListening(): Promise<void> {
