@@ -3,6 +3,8 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     setupFiles: ['test/setup.ts'],
+    // Tests sign up many accounts from one address within seconds; the limits have their own test.
+    env: { KELORA_RATE_LIMITS: 'off' },
     server: { deps: { inline: ['@material/material-color-utilities'] } },
     projects: [
       {

@@ -15,7 +15,8 @@ interface TableInfo {
 }
 
 const API_ROLES = new Set(['anon', 'authenticated', 'service_role']);
-const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'columns', 'on_conflict']);
+// `apikey` may travel in the query string, as the hosted gateway allows; it is no filter.
+const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'columns', 'on_conflict', 'apikey']);
 const OPERATORS: Record<string, string> = { eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=' };
 
 function pgrstError(
