@@ -116,7 +116,9 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   const hasher = acquireHasher();
   try {
     await listen(server, options.port ?? 0, host);
-    url = `http://${host.includes(':') ? `[${host}]` : host}:${(server.address() as AddressInfo).port}`;
+    // Bound to every interface, the server still names itself by loopback in links and `.env`.
+    const own = WILDCARD_HOSTS.has(host) ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+    url = `http://${own}:${(server.address() as AddressInfo).port}`;
     db = dataDir ? await openDatabase(join(dataDir, 'pgdata')) : await freshDatabase();
   } catch (error) {
     server.closeAllConnections();

@@ -1,0 +1,59 @@
+import { existsSync, readFileSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import sirv from 'sirv';
+import { parseEnv } from '../src/main/env';
+
+/** Whether a request path names a dot-file or dot-folder anywhere (`/.git/…`, `/a/.data/x`). */
+export function dotPath(path: string): boolean {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(path);
+  } catch {
+    return true;
+  }
+  return decoded.split(/[/\\]/).some((segment) => segment.startsWith('.'));
+}
+
+/**
+ * The app's `.env` as served to a browser. When it points at the local backend and the page was
+ * reached under another name (a phone on the network), the backend is named the same way.
+ */
+export function servedEnv(text: string, backendUrl: string, requestHost: string | undefined): string {
+  const url = parseEnv(text).get('SUPABASE_URL');
+  if (!url || !requestHost) return text;
+  let backend: URL, asked: URL;
+  try {
+    backend = new URL(backendUrl);
+    asked = new URL(`http://${requestHost}`);
+  } catch {
+    return text;
+  }
+  if (url.replace(/\/$/, '') !== backend.origin || asked.hostname === backend.hostname) return text;
+  const renamed = new URL(backend.origin);
+  renamed.hostname = asked.hostname;
+  return text.replace(url, renamed.origin);
+}
+
+/**
+ * Serves the production build in `distDir` and the live `.env`, and nothing else: no dot-path but
+ * `/.env` answers, so no data folder, key or repository file can leak through it.
+ */
+export function productionApp(options: { distDir: string; envPath: string; backendUrl: () => string }) {
+  const files = sirv(options.distDir, { dev: false, etag: true, dotfiles: false, single: false });
+  return (req: IncomingMessage, res: ServerResponse) => {
+    const path = (req.url ?? '/').split('?')[0];
+    if (path === '/.env') {
+      if (!existsSync(options.envPath)) return void res.writeHead(404).end();
+      res.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
+      return void res.end(
+        servedEnv(readFileSync(options.envPath, 'utf8'), options.backendUrl(), req.headers.host),
+      );
+    }
+    if (dotPath(path)) return void res.writeHead(404).end();
+    files(
+      req,
+      res,
+      () => void res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Introuvable'),
+    );
+  };
+}
