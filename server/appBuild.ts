@@ -55,7 +55,12 @@ export async function ensureBuild(
   if (buildIsCurrent(outDir, hash)) return false;
   log('Construction de l’application (vite build)…');
   const { build } = await import('vite');
-  await build({ root: repo, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  await build({
+    root: repo,
+    logLevel: 'warn',
+    cacheDir: process.env.KELORA_VITE_CACHE_DIR,
+    build: { outDir, emptyOutDir: true },
+  });
   writeFileSync(join(outDir, STAMP_FILE), hash + '\n');
   return true;
 }
