@@ -47,7 +47,10 @@ export async function openDatabase(dataDir: string): Promise<PGlite> {
   const holdsData = existsSync(join(path, 'PG_VERSION'));
   let db: PGlite;
   try {
-    db = await PGlite.create(path);
+    // A new folder starts from the migrated image: seconds faster than creating a cluster.
+    db = holdsData
+      ? await PGlite.create(path)
+      : await PGlite.create(path, { loadDataDir: await templateImage() });
   } catch (error) {
     if (holdsData) throw damagedDatabase(path, error);
     throw error;

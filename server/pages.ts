@@ -78,7 +78,9 @@ export function outboxPage(
     .slice()
     .reverse()
     .map(
-      (m) => `<li><strong>${escapeHtml(m.subject)}</strong><div class="meta">À ${escapeHtml(m.to)}, le ${escapeHtml(
+      (
+        m,
+      ) => `<li><strong>${escapeHtml(m.subject)}</strong><div class="meta">À ${escapeHtml(m.to)}, le ${escapeHtml(
         new Date(m.created_at).toLocaleString('fr-FR', { timeZone: 'UTC' }),
       )} (UTC)</div>
 <p>${escapeHtml(m.body)}</p><a class="button" href="${escapeHtml(m.link)}">Ouvrir le lien</a>
