@@ -135,6 +135,19 @@ function stop(signal: string) {
   })();
 }
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => stop(signal));
+// PostgreSQL stops for good when its log cannot be written (a disk filled faster than the reserve
+// check saw): say so plainly; a restart recovers every acknowledged write from the log.
+process.on('uncaughtException', (error) => {
+  const panic = (error as { severity?: string }).severity === 'PANIC';
+  console.error(
+    panic
+      ? `\nLa base de données s'est arrêtée (${error.message}) : disque plein ?\n` +
+          `Libérez de l'espace puis relancez npm start : les enregistrements confirmés seront récupérés.`
+      : error,
+  );
+  process.exit(1);
+});
+
 // Started through npm and tsx, a signal to npm alone may not reach this process: when the process
 // that started it goes away, stop as if told to.
 const parent = process.ppid;

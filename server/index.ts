@@ -1,6 +1,7 @@
 import type { PGlite } from '@electric-sql/pglite';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { statfsSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { join, resolve } from 'node:path';
 import { AuthService, DEFAULT_AUTH_OPTIONS, type AuthOptions } from './auth';
@@ -22,6 +23,11 @@ export interface LocalBackendOptions {
   auth?: Partial<AuthOptions>;
   /** Host names requests may be addressed to besides loopback and `host` (e.g. a LAN address). */
   allowedHosts?: string[];
+  /**
+   * Free space the data folder's disk must keep for writes to be accepted (default 64 MiB). Below
+   * it, writes get 507 and reads still work; PostgreSQL stops for good when its log cannot grow.
+   */
+  diskReserveBytes?: number;
 }
 
 export interface LocalBackend {
@@ -65,6 +71,46 @@ function crossOriginRead(req: IncomingMessage): boolean {
   return origin !== undefined && origin !== `http://${req.headers.host}`;
 }
 
+export const DEFAULT_DISK_RESERVE = 64 * 1024 * 1024;
+
+/** Whether the disk under `dir` has less than `reserve` bytes free; checked at most once a second. */
+function diskWatch(dir: string, reserve: number): () => boolean {
+  let checkedAt = 0;
+  let low = false;
+  return () => {
+    const now = Date.now();
+    if (now - checkedAt > 1000) {
+      checkedAt = now;
+      try {
+        const fs = statfsSync(dir);
+        low = fs.bavail * fs.bsize < reserve;
+      } catch {
+        low = false;
+      }
+    }
+    return low;
+  };
+}
+
+function insufficientStorage(): HttpError {
+  const message = 'Espace disque insuffisant sur le serveur : enregistrement impossible pour le moment.';
+  return new HttpError(507, {
+    code: '53100',
+    error_code: 'insufficient_storage',
+    message,
+    msg: message,
+    details: null,
+    hint: 'Libérez de l’espace disque ; les enregistrements reprennent d’eux-mêmes.',
+  });
+}
+
+/** Requests that write to the database (the e-mail link check marks its token used). */
+function writes(req: IncomingMessage, path: string): boolean {
+  return (
+    (req.method !== 'GET' && req.method !== 'HEAD' && req.method !== 'OPTIONS') || path === '/auth/v1/verify'
+  );
+}
+
 function listen(server: Server, port: number, host: string): Promise<void> {
   return new Promise((resolve, reject) => {
     const fail = (error: NodeJS.ErrnoException) =>
@@ -99,14 +145,23 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   let opened: (value: void) => void = () => {};
   const ready = new Promise<void>((r) => (opened = r));
 
+  const lowDisk = dataDir
+    ? diskWatch(dataDir, options.diskReserveBytes ?? DEFAULT_DISK_RESERVE)
+    : () => false;
   const server = createServer((req, res) => {
     (async () => {
       if (!hostAllowed(req, names)) throw new HttpError(400, { message: 'Invalid Host header' });
       await ready;
+      if (writes(req, (req.url ?? '').split('?')[0]) && lowDisk()) throw insufficientStorage();
       await handle(req, res);
     })().catch((error: unknown) => {
       if (res.headersSent) return void res.end();
       if (error instanceof HttpError) return sendJson(res, error.status, error.body, error.headers);
+      // The disk filled between the check and the write: PostgreSQL refused it whole.
+      if ((error as { code?: string }).code === '53100') {
+        const full = insufficientStorage();
+        return sendJson(res, full.status, full.body);
+      }
       console.error('Erreur serveur local :', error instanceof Error ? error.message : error);
       sendJson(res, 500, { code: 'XX000', message: 'Internal server error', details: null, hint: null });
     });
