@@ -57,3 +57,41 @@ export function productionApp(options: { distDir: string; envPath: string; backe
     );
   };
 }
+
+export function localEnv(backendUrl: string, anonKey: string): string {
+  return `# Written by npm start for the local backend.\nSUPABASE_URL=${backendUrl}\nSUPABASE_ANON_KEY=${anonKey}\n`;
+}
+
+/**
+ * What to tell the developer when the existing `.env` does not lead to this backend; null when it
+ * does. `exampleText` is `.env.example`, whose placeholder values can never work.
+ */
+export function envWarning(
+  text: string,
+  envPath: string,
+  backendUrl: string,
+  anonKey: string,
+  exampleText = '',
+): string | null {
+  const env = parseEnv(text);
+  const example = parseEnv(exampleText);
+  const url = (env.get('SUPABASE_URL') ?? '').replace(/\/$/, '');
+  const back = `Pour revenir au backend local : supprimez ce fichier (rm ${envPath}) puis relancez npm start.`;
+  if (url === backendUrl)
+    return env.get('SUPABASE_ANON_KEY') === anonKey
+      ? null
+      : `Attention : ${envPath} vise le backend local mais avec une autre clé (dossier de données recréé ?) : ` +
+          `toute connexion échouera.\n${back}`;
+  const placeholder =
+    url === '' ||
+    !env.get('SUPABASE_ANON_KEY') ||
+    url === example.get('SUPABASE_URL') ||
+    env.get('SUPABASE_ANON_KEY') === example.get('SUPABASE_ANON_KEY');
+  return (
+    `Attention : ${envPath} ne vise pas le backend local (${backendUrl}) mais ${url || '(aucune adresse)'}.\n` +
+    (placeholder
+      ? `Il contient encore l'exemple de .env.example : toute connexion échouera (« Failed to fetch »).\n`
+      : `L'application utilisera ce projet-là ; s'il n'est pas joignable, toute connexion échouera (« Failed to fetch »).\n`) +
+    back
+  );
+}

@@ -5,9 +5,8 @@ import { createServer, type Server } from 'node:http';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { ViteDevServer } from 'vite';
-import { parseEnv } from '../src/main/env';
 import { ensureBuild } from './appBuild';
-import { dotPath, productionApp } from './appServer';
+import { dotPath, envWarning, localEnv, productionApp } from './appServer';
 import { DataDirError } from './datadir';
 import { hostAllowed, hostNames, startLocalBackend, type LocalBackend } from './index';
 
@@ -46,35 +45,17 @@ function listen(server: Server, port: number, what: string, variable: string): P
   });
 }
 
-/** Warns when the existing `.env` sends the app somewhere else than this backend. */
+/** Writes `.env` for this backend when there is none; warns when the existing one points elsewhere. */
 function checkEnv(backend: LocalBackend) {
   if (!existsSync(envPath)) {
-    writeFileSync(
-      envPath,
-      `# Written by npm start for the local backend.\nSUPABASE_URL=${backend.url}\nSUPABASE_ANON_KEY=${backend.anonKey}\n`,
-    );
+    writeFileSync(envPath, localEnv(backend.url, backend.anonKey));
     console.log(`.env écrit pour le backend local (${envPath})`);
     return;
   }
-  const env = parseEnv(readFileSync(envPath, 'utf8'));
-  const url = (env.get('SUPABASE_URL') ?? '').replace(/\/$/, '');
-  const back = `Pour revenir au backend local : supprimez ce fichier (rm ${envPath}) puis relancez npm start.`;
-  if (url === backend.url) {
-    if (env.get('SUPABASE_ANON_KEY') !== backend.anonKey)
-      console.warn(
-        `\nAttention : ${envPath} vise le backend local mais avec une autre clé (dossier de données recréé ?) :\n` +
-          `toute connexion échouera. ${back}\n`,
-      );
-    return;
-  }
-  const example = url.includes('<') || url === '' || !env.get('SUPABASE_ANON_KEY');
-  console.warn(
-    `\nAttention : ${envPath} ne vise pas le backend local (${backend.url}) mais ${url || '(aucune adresse)'}.\n` +
-      (example
-        ? `Il contient encore l'exemple de .env.example : toute connexion échouera (« Failed to fetch »).\n`
-        : `L'application utilisera ce projet-là ; s'il n'est pas joignable, toute connexion échouera (« Failed to fetch »).\n`) +
-      `${back}\n`,
-  );
+  const examplePath = join(repo, '.env.example');
+  const example = existsSync(examplePath) ? readFileSync(examplePath, 'utf8') : '';
+  const warning = envWarning(readFileSync(envPath, 'utf8'), envPath, backend.url, backend.anonKey, example);
+  if (warning) console.warn(`\n${warning}\n`);
 }
 
 const names = hostNames(host);
@@ -156,6 +137,11 @@ setInterval(() => {
 }, 1000).unref();
 
 checkEnv(backend);
+if (!process.env.KELORA_DATA_DIR && existsSync(join(repo, '.data/pgdata')))
+  console.warn(
+    `\nLes données locales sont maintenant dans ${dataDir}. L'ancien dossier ${join(repo, '.data')} n'est plus utilisé :\n` +
+      `pour reprendre ses comptes, arrêtez le serveur, puis : rm -rf "${dataDir}" && mv "${join(repo, '.data')}" "${dataDir}" (et supprimez .env).\n`,
+  );
 if (!loopback)
   console.warn(
     `\nAttention : KELORA_HOST=${host} ouvre l'application ET le backend local à tout le réseau :\n` +
