@@ -39,7 +39,7 @@ export function servedEnv(text: string, backendUrl: string, requestHost: string 
  * `/.env` answers, so no data folder, key or repository file can leak through it.
  */
 export function productionApp(options: { distDir: string; envPath: string; backendUrl: () => string }) {
-  const files = sirv(options.distDir, { dev: false, etag: true, dotfiles: false, single: false });
+  let files: ReturnType<typeof sirv> | undefined; // read when first asked: the build may come later
   return (req: IncomingMessage, res: ServerResponse) => {
     const path = (req.url ?? '/').split('?')[0];
     if (path === '/.env') {
@@ -50,6 +50,7 @@ export function productionApp(options: { distDir: string; envPath: string; backe
       );
     }
     if (dotPath(path)) return void res.writeHead(404).end();
+    files ??= sirv(options.distDir, { dev: false, etag: true, dotfiles: false, single: false });
     files(
       req,
       res,

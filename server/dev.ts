@@ -153,11 +153,14 @@ if (devMode) {
   vite = await createVite({
     root: repo,
     appType: 'spa',
+    cacheDir: process.env.KELORA_VITE_CACHE_DIR,
     server: { middlewareMode: true, hmr: { server: app } },
   });
   const middlewares = vite.middlewares;
+  const production = productionApp({ distDir, envPath, backendUrl: () => backend.url });
   serveApp = (req, res) => {
     const path = (req.url ?? '/').split('?')[0];
+    if (path === '/.env') return production(req, res); // the same live file as npm start
     // Vite's own dependency cache lives under node_modules/.vite; every other dot-path stays private.
     if (path !== '/.env' && !path.startsWith('/node_modules/.vite/') && dotPath(path))
       return void res.writeHead(404).end();
