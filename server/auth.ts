@@ -440,7 +440,13 @@ export class AuthService {
     const raw = stringField(body, 'email') ?? '';
     if (!raw.trim()) throw authError(422, 'validation_failed', 'Password recovery requires an email');
     const email = normalEmail(raw);
-    if (!email) throw authError(400, 'validation_failed', 'Unable to validate email address: invalid format');
+    if (!email) {
+      // Text no address could hold is refused; anything else without an account is answered as any
+      // unknown address is, so nothing can be probed.
+      if (raw.length > MAX_EMAIL_LENGTH || CONTROL_CHARACTERS.test(raw))
+        throw authError(400, 'validation_failed', 'Unable to validate email address: invalid format');
+      return;
+    }
     // Known and unknown addresses count alike, so the limits tell nothing about accounts.
     this.limitEmail(req, email);
     await this.db.transaction(async (tx) => {
