@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { dotPath, envWarning, localEnv, servedEnv } from './appServer';
+import { dotPath, envWarning, localEnv, servedDataDir, servedEnv } from './appServer';
 
 const BACKEND = 'http://127.0.0.1:54321';
 const KEY = 'local-key';
@@ -55,5 +55,21 @@ describe('what the app server serves', () => {
     );
     const hosted = 'SUPABASE_URL=https://abc.supabase.co\nSUPABASE_ANON_KEY=eyJ\n';
     expect(servedEnv(hosted, BACKEND, '192.168.1.20:5173')).toBe(hosted);
+  });
+});
+
+describe('the data folder and the app servers', () => {
+  it.each([
+    ['/home/g/.local/share/kelora-pro', null],
+    ['/repo/.data', null],
+    ['/repo/dist/data', /dist, que le serveur/],
+    ['/repo/dist', /dist, que le serveur/],
+    ['/repo/data', /dans le dépôt/],
+    ['/repo', /dans le dépôt/],
+    ['/repository-next/data', null],
+  ])('%s', (dir, refused) => {
+    const reason = servedDataDir(dir, '/repo', '/repo/dist');
+    if (refused === null) expect(reason).toBeNull();
+    else expect(reason).toMatch(refused);
   });
 });

@@ -1,5 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { relative, resolve, sep } from 'node:path';
 import sirv from 'sirv';
 import { parseEnv } from '../src/main/env';
 
@@ -95,4 +96,21 @@ export function envWarning(
       : `L'application utilisera ce projet-là ; s'il n'est pas joignable, toute connexion échouera (« Failed to fetch »).\n`) +
     back
   );
+}
+
+/**
+ * Why a data folder may not be used with these app servers, or null: never inside the build they
+ * serve, and inside the repository (which the dev server serves) only under a dot-folder.
+ */
+export function servedDataDir(dataDir: string, repo: string, distDir: string): string | null {
+  const inside = (dir: string) => {
+    const rel = relative(resolve(dir), resolve(dataDir));
+    return rel === '' || (!rel.startsWith('..') && !rel.startsWith(sep) && rel !== '..') ? rel : null;
+  };
+  if (inside(distDir) !== null)
+    return `le dossier de données ${dataDir} est dans ${distDir}, que le serveur de l'application sert`;
+  const inRepo = inside(repo);
+  if (inRepo !== null && !inRepo.split(sep).some((s) => s.startsWith('.')))
+    return `le dossier de données ${dataDir} est dans le dépôt, que npm run dev sert : choisissez-le hors du dépôt`;
+  return null;
 }

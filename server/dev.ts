@@ -6,7 +6,7 @@ import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { ViteDevServer } from 'vite';
 import { ensureBuild } from './appBuild';
-import { dotPath, envWarning, localEnv, productionApp } from './appServer';
+import { dotPath, envWarning, localEnv, productionApp, servedDataDir } from './appServer';
 import { DataDirError } from './datadir';
 import { hostAllowed, hostNames, startLocalBackend, type LocalBackend } from './index';
 
@@ -57,6 +57,9 @@ function checkEnv(backend: LocalBackend) {
   const warning = envWarning(readFileSync(envPath, 'utf8'), envPath, backend.url, backend.anonKey, example);
   if (warning) console.warn(`\n${warning}\n`);
 }
+
+const served = servedDataDir(dataDir, repo, distDir);
+if (served) fail(`Refusé : ${served}.`);
 
 const names = hostNames(host);
 let vite: ViteDevServer | undefined;
@@ -154,7 +157,12 @@ if (devMode) {
     root: repo,
     appType: 'spa',
     cacheDir: process.env.KELORA_VITE_CACHE_DIR,
-    server: { middlewareMode: true, hmr: { server: app } },
+    server: {
+      middlewareMode: true,
+      hmr: { server: app },
+      // Vite's own list, and the data folder whatever its name.
+      fs: { deny: ['.env', '.env.*', '*.{crt,pem}', '**/.git/**', `${dataDir}/**`] },
+    },
   });
   const middlewares = vite.middlewares;
   const production = productionApp({ distDir, envPath, backendUrl: () => backend.url });
