@@ -79,6 +79,12 @@ describe('refresh token reuse', () => {
     const tab = await clientFor(backend).auth.refreshSession({ refresh_token: first });
     expect(tab.error).toBeNull();
     expect(tab.data.session!.refresh_token).toBe(second);
+    // Two tabs refreshing at the same instant both stay signed in, on the same successor.
+    const both = await Promise.all(
+      [clientFor(backend), clientFor(backend)].map((c) => c.auth.refreshSession({ refresh_token: second })),
+    );
+    expect(both.map((r) => r.error)).toEqual([null, null]);
+    expect(both[0].data.session!.refresh_token).toBe(both[1].data.session!.refresh_token);
 
     await backend.db.query(
       `update local_auth.refresh_tokens set revoked_at = now() - interval '11 seconds' where revoked`,
@@ -86,7 +92,9 @@ describe('refresh token reuse', () => {
     const stolen = await clientFor(backend).auth.refreshSession({ refresh_token: first });
     expect(stolen.error?.message).toBe('Invalid Refresh Token: Already Used');
     // The newer tokens of that chain stop working too.
-    const newer = await clientFor(backend).auth.refreshSession({ refresh_token: second });
+    const newer = await clientFor(backend).auth.refreshSession({
+      refresh_token: both[0].data.session!.refresh_token,
+    });
     expect(newer.error?.message).toMatch(/Invalid Refresh Token/);
     expect((await clientFor(backend).auth.getUser(accessToken)).error).not.toBeNull();
   });
