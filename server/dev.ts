@@ -102,7 +102,7 @@ try {
 }
 
 let stopping: Promise<void> | undefined;
-function stop(signal: string) {
+function stop(signal: string, exitCode = 0) {
   stopping ??= (async () => {
     console.log(`\n${signal} reçu : arrêt de Kelora Pro…`);
     const force = setTimeout(() => {
@@ -115,7 +115,7 @@ function stop(signal: string) {
     await backend.close();
     clearTimeout(force);
     console.log(`Base de données fermée proprement (${dataDir}).`);
-    process.exit(0);
+    process.exit(exitCode);
   })();
 }
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => stop(signal));
@@ -181,7 +181,8 @@ if (devMode) {
     console.error(
       `La construction de l'application a échoué : ${error instanceof Error ? error.message : error}`,
     );
-    stop('Échec de construction');
+    stop('Échec de construction', 1);
+    await new Promise(() => {}); // stop() exits
   }
   serveApp = productionApp({ distDir, envPath, backendUrl: () => backend.url });
 }

@@ -296,8 +296,12 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     close() {
       closing ??= (async () => {
         if (modes) clearInterval(modes);
-        server.closeAllConnections();
-        await new Promise<void>((resolve) => server.close(() => resolve()));
+        // Requests already running finish (their answers say what was saved); idle connections go now.
+        const drained = new Promise<void>((resolve) => server.close(() => resolve()));
+        server.closeIdleConnections();
+        const cut = setTimeout(() => server.closeAllConnections(), 2000);
+        await drained;
+        clearTimeout(cut);
         await database.close();
         await hasher.release();
         if (dataDir) restrictModes(dataDir);
