@@ -2,12 +2,14 @@ import {
   closeSync,
   existsSync,
   ftruncateSync,
+  mkdirSync,
   mkdtempSync,
   openSync,
   readdirSync,
   rmSync,
   statSync,
   unlinkSync,
+  writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -27,11 +29,15 @@ function tree(dir: string): Array<[path: string, mode: number]> {
 }
 
 describe('the data folder', { timeout: 30_000 }, () => {
-  it('is private to its user: folders 700, files 600', async () => {
+  it("is private to its user: folders 700, files 600; what is not the server's is left alone", async () => {
     const dir = folder();
+    mkdirSync(dir);
+    writeFileSync(join(dir, 'notes.txt'), 'à moi', { mode: 0o644 });
     const backend = await startLocalBackend({ dataDir: dir, auth: { passwordHashCost: 4 } });
     await backend.close();
     expect(statSync(dir).mode & 0o777).toBe(0o700);
+    expect(statSync(join(dir, 'notes.txt')).mode & 0o777).toBe(0o644);
+    unlinkSync(join(dir, 'notes.txt'));
     const wrong = tree(dir).filter(([p, mode]) =>
       statSync(join(dir, p)).isDirectory() ? mode !== 0o700 : mode !== 0o600,
     );

@@ -88,7 +88,10 @@ export function lockDataDir(dataDir: string): () => void {
   throw new DataDirError(`Le dossier de données ${dir} vient d'être pris par un autre serveur.`);
 }
 
-/** Folder and everything in it private to this user (folders 700, files 600). */
+/** What the server keeps in a data folder; nothing else there is touched. */
+const OWN_ENTRIES = ['pgdata', 'jwt-secret.json', LOCK_FILE];
+
+/** The folder and what the server keeps in it private to this user (folders 700, files 600). */
 export function restrictModes(dir: string): void {
   if (!existsSync(dir)) return;
   const walk = (path: string) => {
@@ -99,7 +102,9 @@ export function restrictModes(dir: string): void {
       for (const entry of readdirSync(path)) walk(join(path, entry));
     } else if (stat.isFile() && (stat.mode & 0o777) !== 0o600) chmodSync(path, 0o600);
   };
-  walk(resolve(dir));
+  const root = resolve(dir);
+  if ((statSync(root).mode & 0o777) !== 0o700) chmodSync(root, 0o700);
+  for (const entry of OWN_ENTRIES) walk(join(root, entry));
 }
 
 function backupHint(pgdata: string): string {
