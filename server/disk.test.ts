@@ -53,7 +53,7 @@ const row = (label: string) => ({
   image_path: null,
 });
 
-describe('a full disk', { timeout: 60_000 }, () => {
+describe.skipIf(process.getuid?.() !== 0)('a full disk', { timeout: 60_000 }, () => {
   it.each([
     ['below the reserve kept for the database', 16 * 1024 * 1024, 4 * 1024 * 1024],
     ['with no space left at all', 0, 0],
