@@ -47,6 +47,9 @@ export default defineConfig({
   envDir: resolve(root, 'config/vite-env'),
   plugins: [react(), packagedFiles()],
   worker: { format: 'es' },
+  // The photo worker's decoders are found only on the first analysis; discovered then, they would
+  // make the dev server reload the page mid-analysis.
+  optimizeDeps: { include: ['tga-js', 'utif'] },
   server: { host: '127.0.0.1', port: 5173 },
   build: { chunkSizeWarningLimit: 2000 },
 });

@@ -4,6 +4,8 @@ export default defineConfig({
   test: {
     setupFiles: ['test/setup.ts'],
     reporters: ['default', './test/plainSummaryReporter.ts'],
+    // Tests sign up many accounts from one address within seconds; the limits have their own test.
+    env: { KELORA_RATE_LIMITS: 'off' },
     server: { deps: { inline: ['@material/material-color-utilities'] } },
     projects: [
       {

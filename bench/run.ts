@@ -83,3 +83,6 @@ try {
   await browser.close();
   server.close();
 }
+
+// The local backend's own figures.
+await (await import('./backend')).runBackendBench();

@@ -55,12 +55,15 @@ describe('auth, accounts confirmed at sign-up', () => {
     ).toBeNull();
   });
 
-  it('rotates refresh tokens and refuses a used one', async () => {
+  it('rotates refresh tokens and refuses a used one once its grace interval is over', async () => {
     const { client } = await signedInClient(backend);
     const first = (await client.auth.getSession()).data.session!;
     const { data, error } = await client.auth.refreshSession();
     expect(error).toBeNull();
     expect(data.session!.refresh_token).not.toBe(first.refresh_token);
+    await backend.db.query(
+      `update local_auth.refresh_tokens set revoked_at = now() - interval '1 minute' where revoked`,
+    );
     const replay = await clientFor(backend).auth.refreshSession({ refresh_token: first.refresh_token });
     expect(replay.error?.message).toMatch(/Invalid Refresh Token/);
   });

@@ -1,9 +1,10 @@
 import type { PGlite, Transaction } from '@electric-sql/pglite';
-import bcrypt from 'bcryptjs';
 import { createHash, randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { HttpError, bearerToken, readJson, sendJson } from './http';
+import type { PasswordHasher } from './hash';
 import type { Keys } from './keys';
+import { HOSTED_RATE_LIMITS, NO_RATE_LIMITS, SlidingWindow, type RateLimits } from './limits';
 
 export interface AuthOptions {
   /** Sign-up leaves the account unconfirmed until the e-mail link is followed. */
@@ -15,6 +16,9 @@ export interface AuthOptions {
   minPasswordLength: number;
   /** Origins that e-mail links may send the user back to (besides this server's own pages). */
   redirectOrigins: string[];
+  rateLimits: RateLimits;
+  /** Seconds during which a rotated refresh token still yields its successor (two tabs at once). */
+  refreshTokenReuseInterval: number;
 }
 
 export const DEFAULT_AUTH_OPTIONS: AuthOptions = {
@@ -23,10 +27,18 @@ export const DEFAULT_AUTH_OPTIONS: AuthOptions = {
   passwordHashCost: 10,
   minPasswordLength: 6,
   redirectOrigins: [],
+  // The test suites sign up many accounts from one address in seconds: they turn the limits off.
+  rateLimits: process.env.KELORA_RATE_LIMITS === 'off' ? NO_RATE_LIMITS : HOSTED_RATE_LIMITS,
+  refreshTokenReuseInterval: 10,
 };
 
 const LINK_LIFETIME_S = 3600;
 const AUTH_CODE_LIFETIME_S = 300;
+/** The e-mail link kinds this service sends; an authorisation code is never a link. */
+const LINK_KINDS = new Set(['signup', 'recovery']);
+/** bcrypt reads only the first 72 bytes: longer passwords are refused rather than cut. */
+const MAX_PASSWORD_BYTES = 72;
+const MAX_EMAIL_LENGTH = 254;
 
 interface UserRow {
   id: string;
@@ -96,34 +108,79 @@ function objectBody(body: unknown): Record<string, unknown> {
 }
 
 const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+$/;
+// eslint-disable-next-line no-control-regex
+const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f]/;
+
+/** The address as stored (trimmed, lower case), or undefined when it cannot be one. */
+function normalEmail(raw: string | undefined): string | undefined {
+  const email = raw?.trim().toLowerCase() ?? '';
+  if (email.length > MAX_EMAIL_LENGTH || CONTROL_CHARACTERS.test(email) || !EMAIL_SHAPE.test(email))
+    return undefined;
+  return email;
+}
+
+const tooManyRequests = () => authError(429, 'over_request_rate_limit', 'Request rate limit reached');
+const tooManyEmails = () => authError(429, 'over_email_send_rate_limit', 'Email rate limit exceeded');
+
+const unsupportedType = () => authError(415, 'validation_failed', 'Content-Type must be application/json');
 
 export class AuthService {
+  private readonly signInsByClient: SlidingWindow;
+  private readonly signInsByAddress: SlidingWindow;
+  private readonly emailsByClient: SlidingWindow;
+  private readonly emailsByAddress: SlidingWindow;
+
   constructor(
     private readonly db: PGlite,
     private readonly keys: Keys,
     private readonly options: AuthOptions,
     private readonly publicUrl: () => string,
-  ) {}
+    private readonly hasher: PasswordHasher,
+  ) {
+    const limits = options.rateLimits;
+    this.signInsByClient = new SlidingWindow(limits.signInsPerClient, 300_000);
+    this.signInsByAddress = new SlidingWindow(limits.signInsPerAddress, 300_000);
+    this.emailsByClient = new SlidingWindow(limits.emailsPerClient, 3_600_000);
+    this.emailsByAddress = new SlidingWindow(1, limits.emailIntervalS * 1000);
+  }
+
+  /** Counts one sign-in or sign-up attempt from this client for this address; 429 when over. */
+  private limitSignIn(req: IncomingMessage, email: string) {
+    if (!this.signInsByClient.take(`client:${req.socket.remoteAddress}`)) throw tooManyRequests();
+    if (email && !this.signInsByAddress.take(email)) throw tooManyRequests();
+  }
+
+  /** Counts one e-mail asked by this client for this address; 429 when over. */
+  private limitEmail(req: IncomingMessage, email: string) {
+    const wait = this.emailsByAddress.waitMs(email);
+    if (wait > 0)
+      throw authError(
+        429,
+        'over_email_send_rate_limit',
+        `For security purposes, you can only request this after ${Math.ceil(wait / 1000)} seconds.`,
+      );
+    if (!this.emailsByClient.take(`client:${req.socket.remoteAddress}`)) throw tooManyEmails();
+    this.emailsByAddress.take(email);
+  }
+
+  private body(req: IncomingMessage) {
+    return readJson(req, badJson, unsupportedType).then(objectBody);
+  }
 
   async handle(req: IncomingMessage, res: ServerResponse, path: string, url: URL): Promise<void> {
     const route = `${req.method} ${path}`;
     switch (route) {
       case 'POST /signup':
-        return sendJson(
-          res,
-          200,
-          await this.signUp(objectBody(await readJson(req, badJson)), url),
-          API_VERSION,
-        );
+        return sendJson(res, 200, await this.signUp(req, await this.body(req), url), API_VERSION);
       case 'POST /token':
         return sendJson(
           res,
           200,
-          await this.token(url.searchParams.get('grant_type'), objectBody(await readJson(req, badJson))),
+          await this.token(req, url.searchParams.get('grant_type'), await this.body(req)),
           API_VERSION,
         );
       case 'POST /recover':
-        await this.recover(objectBody(await readJson(req, badJson)), url);
+        await this.recover(req, await this.body(req), url);
         return sendJson(res, 200, {}, API_VERSION);
       case 'GET /verify':
         return this.verify(res, url);
@@ -161,15 +218,22 @@ export class AuthService {
         `Password should be at least ${this.options.minPasswordLength} characters.`,
         { weak_password: { reasons: ['length'] } },
       );
+    if (Buffer.byteLength(password) > MAX_PASSWORD_BYTES)
+      throw authError(
+        400,
+        'validation_failed',
+        `Password cannot be longer than ${MAX_PASSWORD_BYTES} characters`,
+      );
     return password;
   }
 
-  private async signUp(body: Record<string, unknown>, url: URL) {
-    const email = stringField(body, 'email')?.trim().toLowerCase() ?? '';
-    if (!EMAIL_SHAPE.test(email))
-      throw authError(400, 'validation_failed', 'Unable to validate email address: invalid format');
+  private async signUp(req: IncomingMessage, body: Record<string, unknown>, url: URL) {
+    const email = normalEmail(stringField(body, 'email'));
+    if (!email) throw authError(400, 'validation_failed', 'Unable to validate email address: invalid format');
+    this.limitSignIn(req, email);
     const password = this.checkPassword(stringField(body, 'password'));
-    const hash = await bcrypt.hash(password, this.options.passwordHashCost);
+    if (this.options.requireEmailConfirmation) this.limitEmail(req, email);
+    const hash = await this.hasher.hash(password, this.options.passwordHashCost);
     const metadata = typeof body.data === 'object' && body.data !== null ? body.data : {};
     return this.db.transaction(async (tx) => {
       if (await this.findUser(tx, email))
@@ -188,10 +252,10 @@ export class AuthService {
     });
   }
 
-  private async token(grant: string | null, body: Record<string, unknown>) {
+  private async token(req: IncomingMessage, grant: string | null, body: Record<string, unknown>) {
     switch (grant) {
       case 'password':
-        return this.passwordGrant(stringField(body, 'email') ?? '', stringField(body, 'password') ?? '');
+        return this.passwordGrant(req, stringField(body, 'email'), stringField(body, 'password') ?? '');
       case 'refresh_token':
         return this.refreshGrant(stringField(body, 'refresh_token') ?? '');
       case 'pkce':
@@ -200,33 +264,56 @@ export class AuthService {
     throw authError(400, 'unsupported_grant_type', 'unsupported_grant_type');
   }
 
-  private async passwordGrant(email: string, password: string) {
+  private async passwordGrant(req: IncomingMessage, rawEmail: string | undefined, password: string) {
+    const email = normalEmail(rawEmail);
+    this.limitSignIn(req, email ?? '');
+    const invalid = () => authError(400, 'invalid_credentials', 'Invalid login credentials');
+    // No account can have such an address or password: nothing to look up or hash.
+    if (!email || Buffer.byteLength(password) > MAX_PASSWORD_BYTES) throw invalid();
     const user = await this.findUser(this.db, email);
-    if (!user || !(await bcrypt.compare(password, user.encrypted_password)))
-      throw authError(400, 'invalid_credentials', 'Invalid login credentials');
+    if (!user || !(await this.hasher.compare(password, user.encrypted_password))) throw invalid();
     if (!user.email_confirmed_at) throw authError(400, 'email_not_confirmed', 'Email not confirmed');
     return this.db.transaction((tx) => this.issueSession(tx, user));
   }
 
+  /**
+   * Rotates the refresh token. A rotated token used again within the reuse interval yields the same
+   * successor (two tabs refreshing at once); later, it is taken as stolen and ends the whole chain.
+   */
   private async refreshGrant(refreshToken: string) {
-    return this.db.transaction(async (tx) => {
+    const successor = this.keys.derive(`refresh:${refreshToken}`);
+    const outcome = await this.db.transaction(async (tx) => {
       const row = (
-        await tx.query<{ session_id: string; revoked: boolean; user_id: string }>(
-          `select r.session_id, r.revoked, s.user_id from local_auth.refresh_tokens r
-           join local_auth.sessions s on s.id = r.session_id where r.token = $1`,
-          [sha256(refreshToken)],
+        await tx.query<{ session_id: string; revoked: boolean; user_id: string; within: boolean }>(
+          `select r.session_id, r.revoked, s.user_id,
+                  coalesce(r.revoked_at > now() - make_interval(secs => $2), false) as within
+           from local_auth.refresh_tokens r join local_auth.sessions s on s.id = r.session_id
+           where r.token = $1`,
+          [sha256(refreshToken), this.options.refreshTokenReuseInterval],
         )
       ).rows[0];
-      if (!row)
-        throw authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
-      if (row.revoked)
-        throw authError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
-      await tx.query('update local_auth.refresh_tokens set revoked = true where token = $1', [
-        sha256(refreshToken),
-      ]);
+      if (!row) return 'not-found' as const;
       const user = (await tx.query<UserRow>('select * from auth.users where id = $1', [row.user_id])).rows[0];
-      return this.issueSession(tx, user, row.session_id);
+      if (row.revoked) {
+        if (row.within) return this.issueSession(tx, user, { sessionId: row.session_id, reuse: successor });
+        await tx.query('delete from local_auth.sessions where id = $1', [row.session_id]);
+        return 'reused' as const;
+      }
+      await tx.query(
+        'update local_auth.refresh_tokens set revoked = true, revoked_at = now() where token = $1',
+        [sha256(refreshToken)],
+      );
+      return this.issueSession(tx, user, {
+        sessionId: row.session_id,
+        refreshToken: successor,
+        parent: sha256(refreshToken),
+      });
     });
+    if (outcome === 'not-found')
+      throw authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
+    if (outcome === 'reused')
+      throw authError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
+    return outcome;
   }
 
   private async pkceGrant(authCode: string, verifier: string) {
@@ -256,19 +343,28 @@ export class AuthService {
     });
   }
 
-  private async issueSession(tx: Db, user: UserRow, sessionId?: string) {
+  /**
+   * A new access token for the user, with a new refresh token in the session (a new session when
+   * none is given), or with `reuse`, an existing refresh token handed out again.
+   */
+  private async issueSession(
+    tx: Db,
+    user: UserRow,
+    chain: { sessionId?: string; refreshToken?: string; parent?: string; reuse?: string } = {},
+  ) {
     const session =
-      sessionId ??
+      chain.sessionId ??
       (
         await tx.query<{ id: string }>('insert into local_auth.sessions (user_id) values ($1) returning id', [
           user.id,
         ])
       ).rows[0].id;
-    const refreshToken = newToken(12);
-    await tx.query('insert into local_auth.refresh_tokens (token, session_id) values ($1, $2)', [
-      sha256(refreshToken),
-      session,
-    ]);
+    const refreshToken = chain.reuse ?? chain.refreshToken ?? newToken(12);
+    if (!chain.reuse)
+      await tx.query(
+        'insert into local_auth.refresh_tokens (token, session_id, parent) values ($1, $2, $3)',
+        [sha256(refreshToken), session, chain.parent ?? null],
+      );
     const signedIn = (
       await tx.query<UserRow>('update auth.users set last_sign_in_at = now() where id = $1 returning *', [
         user.id,
@@ -340,9 +436,19 @@ export class AuthService {
     ]);
   }
 
-  private async recover(body: Record<string, unknown>, url: URL) {
-    const email = stringField(body, 'email') ?? '';
-    if (!email.trim()) throw authError(422, 'validation_failed', 'Password recovery requires an email');
+  private async recover(req: IncomingMessage, body: Record<string, unknown>, url: URL) {
+    const raw = stringField(body, 'email') ?? '';
+    if (!raw.trim()) throw authError(422, 'validation_failed', 'Password recovery requires an email');
+    const email = normalEmail(raw);
+    if (!email) {
+      // Text no address could hold is refused; anything else without an account is answered as any
+      // unknown address is, so nothing can be probed.
+      if (raw.length > MAX_EMAIL_LENGTH || CONTROL_CHARACTERS.test(raw))
+        throw authError(400, 'validation_failed', 'Unable to validate email address: invalid format');
+      return;
+    }
+    // Known and unknown addresses count alike, so the limits tell nothing about accounts.
+    this.limitEmail(req, email);
     await this.db.transaction(async (tx) => {
       const user = await this.findUser(tx, email);
       // Unknown addresses get the same answer, so accounts cannot be probed.
@@ -352,6 +458,8 @@ export class AuthService {
 
   private async verify(res: ServerResponse, url: URL) {
     const kind = url.searchParams.get('type');
+    if (kind === null || !LINK_KINDS.has(kind))
+      throw authError(400, 'validation_failed', 'Unsupported verification type');
     const redirectTo = url.searchParams.get('redirect_to');
     const own = new URL(kind === 'recovery' ? '/reset-password' : '/confirmed', this.publicUrl());
     const external = redirectTo !== null && this.allowedRedirect(redirectTo);
@@ -454,13 +562,13 @@ export class AuthService {
 
   private async updateUser(req: IncomingMessage) {
     const { user } = await this.authenticate(req);
-    const body = objectBody(await readJson(req, badJson));
+    const body = await this.body(req);
     const password = stringField(body, 'password');
     if (password === undefined) return userJson(user);
     this.checkPassword(password);
-    if (await bcrypt.compare(password, user.encrypted_password))
+    if (await this.hasher.compare(password, user.encrypted_password))
       throw authError(422, 'same_password', 'New password should be different from the old password.');
-    const hash = await bcrypt.hash(password, this.options.passwordHashCost);
+    const hash = await this.hasher.hash(password, this.options.passwordHashCost);
     const updated = (
       await this.db.query<UserRow>(
         'update auth.users set encrypted_password = $2, updated_at = now() where id = $1 returning *',

@@ -2,11 +2,13 @@ import { PGlite } from '@electric-sql/pglite';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
+import { checkDatabaseFolder, damagedDatabase } from './datadir';
 
 const repo = resolve(import.meta.dirname, '..');
 const MIGRATIONS_DIR = join(repo, 'supabase/migrations');
 const SEED_FILE = join(repo, 'supabase/seed.sql');
 const PLATFORM_FILE = join(repo, 'server/platform.sql');
+const PLATFORM_UPGRADE_FILE = join(repo, 'server/platform-upgrade.sql');
 
 function migrationFiles(): string[] {
   return readdirSync(MIGRATIONS_DIR)
@@ -20,6 +22,7 @@ async function prepare(db: PGlite): Promise<void> {
     fresh: boolean;
   };
   if (fresh.fresh) await db.exec(readFileSync(PLATFORM_FILE, 'utf8'));
+  await db.exec(readFileSync(PLATFORM_UPGRADE_FILE, 'utf8'));
   const applied = new Set(
     (await db.query<{ name: string }>('select name from local_auth.migrations')).rows.map((r) => r.name),
   );
@@ -33,10 +36,25 @@ async function prepare(db: PGlite): Promise<void> {
   if (fresh.fresh && existsSync(SEED_FILE)) await db.exec(readFileSync(SEED_FILE, 'utf8'));
 }
 
-/** A database kept in a folder, created and migrated on first use. */
+/**
+ * A database kept in a folder, created and migrated on first use. A folder that holds files but
+ * does not open is refused, never replaced.
+ */
 export async function openDatabase(dataDir: string): Promise<PGlite> {
-  mkdirSync(dirname(resolve(dataDir)), { recursive: true });
-  const db = await PGlite.create(resolve(dataDir));
+  const path = resolve(dataDir);
+  mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+  checkDatabaseFolder(path);
+  const holdsData = existsSync(join(path, 'PG_VERSION'));
+  let db: PGlite;
+  try {
+    // A new folder starts from the migrated image: seconds faster than creating a cluster.
+    db = holdsData
+      ? await PGlite.create(path)
+      : await PGlite.create(path, { loadDataDir: await templateImage() });
+  } catch (error) {
+    if (holdsData) throw damagedDatabase(path, error);
+    throw error;
+  }
   await prepare(db);
   return db;
 }
@@ -45,7 +63,12 @@ let template: Promise<Blob> | undefined;
 
 function templateKey(): string {
   const hash = createHash('sha256');
-  for (const file of [PLATFORM_FILE, SEED_FILE, ...migrationFiles().map((f) => join(MIGRATIONS_DIR, f))])
+  for (const file of [
+    PLATFORM_FILE,
+    PLATFORM_UPGRADE_FILE,
+    SEED_FILE,
+    ...migrationFiles().map((f) => join(MIGRATIONS_DIR, f)),
+  ])
     hash.update(file).update(existsSync(file) ? readFileSync(file) : '');
   hash.update(
     JSON.parse(readFileSync(join(repo, 'node_modules/@electric-sql/pglite/package.json'), 'utf8')).version,

@@ -30,14 +30,56 @@ function tooLarge(): HttpError {
   return new HttpError(413, { code: 'PGRST413', message: 'Payload too large', details: null, hint: null });
 }
 
-/** The request body as JSON, or the given error when it is empty or not JSON. */
-export async function readJson(req: IncomingMessage, invalid: () => HttpError): Promise<unknown> {
+/** Deeper documents are refused: nothing the API takes nests beyond a few levels. */
+export const MAX_JSON_DEPTH = 64;
+
+function depthWithin(value: unknown, limit: number): boolean {
+  const stack: Array<[unknown, number]> = [[value, 1]];
+  while (stack.length) {
+    const [item, depth] = stack.pop()!;
+    if (typeof item !== 'object' || item === null) continue;
+    if (depth > limit) return false;
+    for (const child of Object.values(item)) stack.push([child, depth + 1]);
+  }
+  return true;
+}
+
+/** Whether the request declares a JSON body (no declared type counts as JSON, as the services do). */
+export function isJsonRequest(req: IncomingMessage): boolean {
+  const type = req.headers['content-type'];
+  if (type === undefined || type.trim() === '') return true;
+  const essence = type.split(';')[0].trim().toLowerCase();
+  return essence === 'application/json' || /^application\/vnd\.pgrst\.[a-z.+-]*json$/.test(essence);
+}
+
+/**
+ * The request body as JSON; `unsupported` when it is declared as something else, `invalid` when it
+ * is empty, not JSON, or nested deeper than any real request.
+ */
+export async function readJson(
+  req: IncomingMessage,
+  invalid: () => HttpError,
+  unsupported: () => HttpError = () => unsupportedMediaType(req),
+): Promise<unknown> {
+  if (!isJsonRequest(req)) throw unsupported();
   const body = await readBody(req);
+  let value: unknown;
   try {
-    return JSON.parse(body.toString('utf8'));
+    value = JSON.parse(body.toString('utf8'));
   } catch {
     throw invalid();
   }
+  if (!depthWithin(value, MAX_JSON_DEPTH)) throw invalid();
+  return value;
+}
+
+function unsupportedMediaType(req: IncomingMessage): HttpError {
+  return new HttpError(415, {
+    code: 'PGRST107',
+    message: `The request's Content-Type '${String(req.headers['content-type'])}' is not supported`,
+    details: null,
+    hint: null,
+  });
 }
 
 export function sendJson(
@@ -54,7 +96,9 @@ export function sendHtml(res: ServerResponse, status: number, html: string) {
   res.writeHead(status, {
     'Content-Type': 'text/html; charset=utf-8',
     'Content-Security-Policy':
-      "default-src 'self'; script-src 'self' 'unsafe-inline'; style-src 'unsafe-inline'",
+      "default-src 'self'; script-src 'self' 'unsafe-inline'; style-src 'unsafe-inline'; frame-ancestors 'none'",
+    'X-Frame-Options': 'DENY',
+    'Referrer-Policy': 'no-referrer',
   });
   res.end(html);
 }

@@ -1,9 +1,14 @@
 import type { PGlite } from '@electric-sql/pglite';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { statfsSync } from 'node:fs';
+import { networkInterfaces } from 'node:os';
+import { join, resolve } from 'node:path';
 import { AuthService, DEFAULT_AUTH_OPTIONS, type AuthOptions } from './auth';
+import { lockDataDir, restrictModes } from './datadir';
 import { freshDatabase, openDatabase } from './db';
 import { functionNames, runFunction } from './functions';
+import { acquireHasher } from './hash';
 import { CORS_HEADERS, HttpError, bearerToken, sendHtml, sendJson } from './http';
 import { Keys } from './keys';
 import { confirmedPage, outboxPage, resetPasswordPage } from './pages';
@@ -16,6 +21,13 @@ export interface LocalBackendOptions {
   /** Folder for the database and the JWT secret; without it everything is in memory and fresh. */
   dataDir?: string;
   auth?: Partial<AuthOptions>;
+  /** Host names requests may be addressed to besides loopback and `host` (e.g. a LAN address). */
+  allowedHosts?: string[];
+  /**
+   * Free space the data folder's disk must keep for writes to be accepted (default 64 MiB). Below
+   * it, writes get 507 and reads still work; PostgreSQL stops for good when its log cannot grow.
+   */
+  diskReserveBytes?: number;
 }
 
 export interface LocalBackend {
@@ -27,12 +39,162 @@ export interface LocalBackend {
   close(): Promise<void>;
 }
 
+const LOOPBACK_NAMES = ['127.0.0.1', 'localhost', '[::1]'];
+const WILDCARD_HOSTS = new Set(['0.0.0.0', '::', '[::]']);
+
+/** Names under which this machine may be reached when bound to `host`. */
+export function hostNames(host: string, extra: string[] = []): Set<string> {
+  const names = new Set([...LOOPBACK_NAMES, host, ...extra].map((n) => n.toLowerCase()));
+  if (WILDCARD_HOSTS.has(host))
+    for (const list of Object.values(networkInterfaces()))
+      for (const a of list ?? []) names.add(a.family === 'IPv6' ? `[${a.address}]` : a.address);
+  return names;
+}
+
+/** Whether the request's Host header names this machine (a foreign name means DNS rebinding). */
+export function hostAllowed(req: IncomingMessage, names: Set<string>): boolean {
+  const header = req.headers.host;
+  if (!header) return false;
+  try {
+    return names.has(new URL(`http://${header}`).hostname.toLowerCase());
+  } catch {
+    return false;
+  }
+}
+
+/** A script on another origin trying to read this server's own pages (navigation is fine). */
+function crossOriginRead(req: IncomingMessage): boolean {
+  if (req.headers['sec-fetch-mode'] === 'navigate') return false;
+  const site = req.headers['sec-fetch-site'];
+  if (site === 'cross-site' || site === 'same-site') return true;
+  const origin = req.headers.origin;
+  return origin !== undefined && origin !== `http://${req.headers.host}`;
+}
+
+export const DEFAULT_DISK_RESERVE = 64 * 1024 * 1024;
+
+/** Whether the disk under `dir` has less than `reserve` bytes free; checked at most once a second. */
+function diskWatch(dir: string, reserve: number): () => boolean {
+  let checkedAt = 0;
+  let low = false;
+  return () => {
+    const now = Date.now();
+    if (now - checkedAt > 1000) {
+      checkedAt = now;
+      try {
+        const fs = statfsSync(dir);
+        low = fs.bavail * fs.bsize < reserve;
+      } catch {
+        low = false;
+      }
+    }
+    return low;
+  };
+}
+
+function insufficientStorage(): HttpError {
+  const message = 'Espace disque insuffisant sur le serveur : enregistrement impossible pour le moment.';
+  return new HttpError(507, {
+    code: '53100',
+    error_code: 'insufficient_storage',
+    message,
+    msg: message,
+    details: null,
+    hint: 'Libérez de l’espace disque ; les enregistrements reprennent d’eux-mêmes.',
+  });
+}
+
+/** Requests that write to the database (the e-mail link check marks its token used). */
+function writes(req: IncomingMessage, path: string): boolean {
+  return (
+    (req.method !== 'GET' && req.method !== 'HEAD' && req.method !== 'OPTIONS') || path === '/auth/v1/verify'
+  );
+}
+
+function listen(server: Server, port: number, host: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const fail = (error: NodeJS.ErrnoException) =>
+      reject(
+        error.code === 'EADDRINUSE'
+          ? Object.assign(new Error(`Le port ${port} de ${host} est déjà utilisé par un autre programme.`), {
+              code: 'EADDRINUSE',
+            })
+          : error,
+      );
+    server.once('error', fail);
+    server.listen(port, host, () => {
+      server.off('error', fail);
+      resolve();
+    });
+  });
+}
+
+/**
+ * Starts the backend. The folder is locked first, then the port bound, and only then the database
+ * opened: a second copy started by mistake stops before it touches the database.
+ */
 export async function startLocalBackend(options: LocalBackendOptions = {}): Promise<LocalBackend> {
-  const db = options.dataDir ? await openDatabase(`${options.dataDir}/pgdata`) : await freshDatabase();
-  const keys = await Keys.load(options.dataDir);
+  const dataDir = options.dataDir && resolve(options.dataDir);
+  const unlock = dataDir ? lockDataDir(dataDir) : () => {};
+  const host = options.host ?? '127.0.0.1';
+  const names = hostNames(host, options.allowedHosts);
   let url = '';
-  const auth = new AuthService(db, keys, { ...DEFAULT_AUTH_OPTIONS, ...options.auth }, () => url);
-  const rest = new RestService(db, await loadSchema(db));
+  let handle: (req: IncomingMessage, res: ServerResponse) => Promise<void> = async () => {
+    throw new HttpError(503, { message: 'Service starting' });
+  };
+  let opened: (value: void) => void = () => {};
+  const ready = new Promise<void>((r) => (opened = r));
+
+  const lowDisk = dataDir
+    ? diskWatch(dataDir, options.diskReserveBytes ?? DEFAULT_DISK_RESERVE)
+    : () => false;
+  const server = createServer((req, res) => {
+    (async () => {
+      if (!hostAllowed(req, names)) throw new HttpError(400, { message: 'Invalid Host header' });
+      await ready;
+      if (writes(req, (req.url ?? '').split('?')[0]) && lowDisk()) throw insufficientStorage();
+      await handle(req, res);
+    })().catch((error: unknown) => {
+      if (res.headersSent) return void res.end();
+      if (error instanceof HttpError) return sendJson(res, error.status, error.body, error.headers);
+      // The disk filled between the check and the write: PostgreSQL refused it whole.
+      if ((error as { code?: string }).code === '53100') {
+        const full = insufficientStorage();
+        return sendJson(res, full.status, full.body);
+      }
+      console.error('Erreur serveur local :', error instanceof Error ? error.message : error);
+      sendJson(res, 500, { code: 'XX000', message: 'Internal server error', details: null, hint: null });
+    });
+  });
+
+  let db: PGlite | undefined;
+  const hasher = acquireHasher();
+  try {
+    await listen(server, options.port ?? 0, host);
+    // Bound to every interface, the server still names itself by loopback in links and `.env`.
+    const own = WILDCARD_HOSTS.has(host) ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+    url = `http://${own}:${(server.address() as AddressInfo).port}`;
+    db = dataDir ? await openDatabase(join(dataDir, 'pgdata')) : await freshDatabase();
+  } catch (error) {
+    server.closeAllConnections();
+    await new Promise((r) => server.close(r));
+    await hasher.release();
+    unlock();
+    throw error;
+  }
+  const database = db;
+  const keys = await Keys.load(dataDir);
+  if (dataDir) restrictModes(dataDir);
+  // PGlite creates new files (log segments) readable by everyone: keep tightening while it runs.
+  const modes = dataDir ? setInterval(() => restrictModes(dataDir), 30_000).unref() : undefined;
+  const auth = new AuthService(
+    database,
+    keys,
+    { ...DEFAULT_AUTH_OPTIONS, ...options.auth },
+    () => url,
+    hasher,
+  );
+  const rest = new RestService(database, await loadSchema(database));
   const functions = new Set(functionNames());
 
   /** The API key gate that the hosted gateway applies; returns the claims of the caller's token. */
@@ -67,9 +229,8 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     }
   }
 
-  async function route(req: IncomingMessage, res: ServerResponse) {
-    const requestUrl = new URL(req.url ?? '/', url);
-    const path = requestUrl.pathname;
+  async function api(req: IncomingMessage, res: ServerResponse, requestUrl: URL, path: string) {
+    for (const [k, v] of Object.entries(CORS_HEADERS)) res.setHeader(k, v);
     if (req.method === 'OPTIONS') return void res.writeHead(204).end();
     if (path.startsWith('/auth/v1/')) {
       const sub = path.slice('/auth/v1'.length);
@@ -77,8 +238,20 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       return auth.handle(req, res, sub, requestUrl);
     }
     const table = path.match(/^\/rest\/v1\/([^/]+)$/);
-    if (table)
-      return rest.handle(req, res, decodeURIComponent(table[1]), requestUrl, await caller(req, requestUrl));
+    if (table) {
+      let name: string;
+      try {
+        name = decodeURIComponent(table[1]);
+      } catch {
+        throw new HttpError(404, {
+          code: 'PGRST125',
+          message: 'Invalid path specified in request URL',
+          details: null,
+          hint: null,
+        });
+      }
+      return rest.handle(req, res, name, requestUrl, await caller(req, requestUrl));
+    }
     const fn = path.match(/^\/functions\/v1\/([^/]+)$/);
     if (fn) {
       try {
@@ -90,37 +263,51 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
         throw new HttpError(404, { code: 'NOT_FOUND', message: 'Requested function was not found' });
       return runFunction(fn[1], req, res, requestUrl);
     }
-    if (req.method === 'GET' && path === '/outbox.json') return sendJson(res, 200, await auth.outbox());
-    if (req.method === 'GET' && path === '/outbox')
-      return sendHtml(res, 200, outboxPage(await auth.outbox()));
-    if (req.method === 'GET' && path === '/reset-password')
-      return sendHtml(res, 200, resetPasswordPage(keys.anonKey));
-    if (req.method === 'GET' && path === '/confirmed') return sendHtml(res, 200, confirmedPage());
     throw new HttpError(404, { message: 'Not found' });
   }
 
-  const server = createServer((req, res) => {
-    for (const [k, v] of Object.entries(CORS_HEADERS)) res.setHeader(k, v);
-    route(req, res).catch((error: unknown) => {
-      if (res.headersSent) return void res.end();
-      if (error instanceof HttpError) return sendJson(res, error.status, error.body, error.headers);
-      console.error('Erreur serveur local :', error instanceof Error ? error.message : error);
-      sendJson(res, 500, { code: 'XX000', message: 'Internal server error', details: null, hint: null });
-    });
-  });
-  const host = options.host ?? '127.0.0.1';
-  await new Promise<void>((resolve) => server.listen(options.port ?? 0, host, resolve));
-  url = `http://${host}:${(server.address() as AddressInfo).port}`;
+  /** The server's own pages (outbox, password reset): same-origin only, no CORS. */
+  async function page(req: IncomingMessage, res: ServerResponse, path: string) {
+    if (req.method !== 'GET' && req.method !== 'HEAD')
+      throw new HttpError(405, { message: 'Method not allowed' });
+    if (crossOriginRead(req)) throw new HttpError(403, { message: 'Cross-origin request refused' });
+    if (path === '/outbox.json') return sendJson(res, 200, await auth.outbox());
+    if (path === '/outbox') return sendHtml(res, 200, outboxPage(await auth.outbox()));
+    if (path === '/reset-password') return sendHtml(res, 200, resetPasswordPage(keys.anonKey));
+    return sendHtml(res, 200, confirmedPage());
+  }
+
+  const PAGES = new Set(['/outbox.json', '/outbox', '/reset-password', '/confirmed']);
+  handle = async (req, res) => {
+    const requestUrl = new URL(req.url ?? '/', url);
+    const path = requestUrl.pathname;
+    if (PAGES.has(path)) return page(req, res, path);
+    return api(req, res, requestUrl, path);
+  };
+  opened();
+
+  let closing: Promise<void> | undefined;
   return {
     url,
     anonKey: keys.anonKey,
     serviceKey: keys.serviceKey,
-    db,
+    db: database,
     auth,
-    async close() {
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-      await db.close();
+    close() {
+      closing ??= (async () => {
+        if (modes) clearInterval(modes);
+        // Requests already running finish (their answers say what was saved); idle connections go now.
+        const drained = new Promise<void>((resolve) => server.close(() => resolve()));
+        server.closeIdleConnections();
+        const cut = setTimeout(() => server.closeAllConnections(), 2000);
+        await drained;
+        clearTimeout(cut);
+        await database.close();
+        await hasher.release();
+        if (dataDir) restrictModes(dataDir);
+        unlock();
+      })();
+      return closing;
     },
   };
 }

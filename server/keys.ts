@@ -1,6 +1,6 @@
 import { SignJWT, jwtVerify, type JWTPayload } from 'jose';
-import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createHmac, randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 const ISSUER = 'kelora-local';
@@ -27,8 +27,9 @@ export class Keys {
     if (!file) {
       file = { secret: randomBytes(32).toString('base64url'), createdAt: Math.floor(Date.now() / 1000) };
       if (path) {
-        mkdirSync(dataDir, { recursive: true });
+        mkdirSync(dataDir, { recursive: true, mode: 0o700 });
         writeFileSync(path, JSON.stringify(file), { mode: 0o600 });
+        chmodSync(path, 0o600);
       }
     }
     const secret = new TextEncoder().encode(file.secret);
@@ -48,6 +49,11 @@ export class Keys {
       .setIssuedAt()
       .setExpirationTime(expiresAt)
       .sign(this.secret);
+  }
+
+  /** A value only this server can compute from `input` (16 URL-safe characters). */
+  derive(input: string): string {
+    return createHmac('sha256', this.secret).update(input).digest('base64url').slice(0, 16);
   }
 
   /** The token's claims; throws when the signature, algorithm or expiry is wrong. */

@@ -72,7 +72,10 @@ describe('diagnostics, as the app uses them', () => {
       .from('diagnostics')
       .upsert({ ...aRow, user_id: b.userId, label: 'volé' });
     expect(upsertOver.error?.code).toBe('42501');
-    const upsertAsA = await b.client.from('diagnostics').upsert({ ...aRow, id: aRow.id + 1000 });
+    // An id issued and freed again, so that only the owner check can refuse it.
+    const freed = (await b.client.from('diagnostics').insert(row()).select()).data![0].id;
+    await b.client.from('diagnostics').delete().eq('id', freed);
+    const upsertAsA = await b.client.from('diagnostics').upsert({ ...aRow, id: freed });
     expect(upsertAsA.error?.code).toBe('42501');
     const insertAsA = await b.client.from('diagnostics').insert({ ...row(), user_id: a.userId });
     expect(insertAsA.error?.code).toBe('42501');

@@ -15,7 +15,8 @@ interface TableInfo {
 }
 
 const API_ROLES = new Set(['anon', 'authenticated', 'service_role']);
-const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'columns', 'on_conflict']);
+// `apikey` may travel in the query string, as the hosted gateway allows; it is no filter.
+const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'columns', 'on_conflict', 'apikey']);
 const OPERATORS: Record<string, string> = { eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=' };
 
 function pgrstError(
@@ -143,6 +144,8 @@ function mapDbError(error: unknown, role: string): HttpError {
   if (code === '42501') status = role === 'anon' ? 401 : 403;
   else if (code === '23505' || code === '23503') status = 409;
   else if (code === '42P01') status = 404;
+  else if (code === '53100')
+    status = 507; // disk full: nothing was written
   else if (/^(22|23|42|21)/.test(code)) status = 400;
   return pgrstError(status, code, e.message ?? 'Erreur', e.detail ?? null, e.hint ?? null);
 }

@@ -1,0 +1,321 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { request, type IncomingHttpHeaders } from 'node:http';
+import { performance } from 'node:perf_hooks';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startLocalBackend, type LocalBackend } from './index';
+import { clientFor, signedInClient, uniqueEmail } from './testing';
+
+let backend: LocalBackend;
+beforeAll(async () => {
+  backend = await startLocalBackend({ auth: { passwordHashCost: 4, redirectOrigins: ['http://app.test'] } });
+});
+afterAll(() => backend.close());
+
+async function lastLink(to: string): Promise<string> {
+  const mails = (await (await fetch(`${backend.url}/outbox.json`)).json()) as Array<{
+    to: string;
+    link: string;
+  }>;
+  return mails.filter((m) => m.to === to).at(-1)!.link;
+}
+
+/** An authorisation code as the app receives it on return from a recovery link. */
+async function authCode(): Promise<{ code: string; verifier: string; email: string }> {
+  const { email } = await signedInClient(backend);
+  const verifier = randomBytes(32).toString('base64url');
+  const challenge = createHash('sha256').update(verifier).digest('base64url');
+  const sent = await fetch(`${backend.url}/auth/v1/recover?redirect_to=http://app.test/`, {
+    method: 'POST',
+    headers: { apikey: backend.anonKey, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email, code_challenge: challenge, code_challenge_method: 's256' }),
+  });
+  expect(sent.status).toBe(200);
+  const landing = await fetch(await lastLink(email), { redirect: 'manual' });
+  const code = new URL(landing.headers.get('location')!).searchParams.get('code')!;
+  expect(code).toBeTruthy();
+  return { code, verifier, email };
+}
+
+function exchange(code: string, verifier: string) {
+  return fetch(`${backend.url}/auth/v1/token?grant_type=pkce`, {
+    method: 'POST',
+    headers: { apikey: backend.anonKey, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ auth_code: code, code_verifier: verifier }),
+  });
+}
+
+describe('authorisation codes', () => {
+  it('are never exchanged at /verify, only at /token with their verifier, once', async () => {
+    const { code, verifier, email } = await authCode();
+    const bypass = await fetch(`${backend.url}/auth/v1/verify?type=pkce&token=${code}`, {
+      redirect: 'manual',
+    });
+    expect(bypass.status).toBe(400);
+    expect(bypass.headers.get('location')).toBeNull();
+    expect((await exchange(code, 'not-the-verifier')).status).toBe(403);
+    const good = await exchange(code, verifier);
+    expect(good.status).toBe(200);
+    expect(((await good.json()) as { user: { email: string } }).user.email).toBe(email);
+    expect((await exchange(code, verifier)).status).toBe(404); // once
+  });
+
+  it('expire after 5 minutes', async () => {
+    const { code, verifier } = await authCode();
+    await backend.db.query(
+      `update local_auth.one_time_tokens set created_at = now() - interval '301 seconds' where token_hash = $1`,
+      [createHash('sha256').update(code).digest('hex')],
+    );
+    expect((await exchange(code, verifier)).status).toBe(404);
+  });
+});
+
+describe('refresh token reuse', () => {
+  it('within the grace interval yields the same successor; later it ends the whole chain', async () => {
+    const { client, accessToken } = await signedInClient(backend);
+    const first = (await client.auth.getSession()).data.session!.refresh_token;
+    const second = (await client.auth.refreshSession()).data.session!.refresh_token;
+    expect(second).not.toBe(first);
+    // A second tab refreshing with the same token at the same time gets the same successor.
+    const tab = await clientFor(backend).auth.refreshSession({ refresh_token: first });
+    expect(tab.error).toBeNull();
+    expect(tab.data.session!.refresh_token).toBe(second);
+    // Two tabs refreshing at the same instant both stay signed in, on the same successor.
+    const both = await Promise.all(
+      [clientFor(backend), clientFor(backend)].map((c) => c.auth.refreshSession({ refresh_token: second })),
+    );
+    expect(both.map((r) => r.error)).toEqual([null, null]);
+    expect(both[0].data.session!.refresh_token).toBe(both[1].data.session!.refresh_token);
+
+    await backend.db.query(
+      `update local_auth.refresh_tokens set revoked_at = now() - interval '11 seconds' where revoked`,
+    );
+    const stolen = await clientFor(backend).auth.refreshSession({ refresh_token: first });
+    expect(stolen.error?.message).toBe('Invalid Refresh Token: Already Used');
+    // The newer tokens of that chain stop working too.
+    const newer = await clientFor(backend).auth.refreshSession({
+      refresh_token: both[0].data.session!.refresh_token,
+    });
+    expect(newer.error?.message).toMatch(/Invalid Refresh Token/);
+    expect((await clientFor(backend).auth.getUser(accessToken)).error).not.toBeNull();
+  });
+});
+
+describe('explicit diagnostic ids', () => {
+  const row = {
+    label: 'Feuilles saines',
+    nom_affiche: 'Saine',
+    confidence: 0.9,
+    conseil: null,
+    image_path: null,
+  };
+
+  it('beyond what the database has handed out are refused, so nobody takes future ids', async () => {
+    const squatter = await signedInClient(backend);
+    const mine = (await squatter.client.from('diagnostics').insert(row).select()).data?.[0];
+    const ahead = Array.from({ length: 50 }, (_, i) => ({ ...row, id: mine!.id + 1 + i }));
+    const claim = await squatter.client.from('diagnostics').insert(ahead);
+    expect(claim.error?.code).toBe('23514');
+    const moved = await squatter.client
+      .from('diagnostics')
+      .update({ id: mine!.id + 10 })
+      .eq('id', mine!.id);
+    expect(moved.error?.code).toBe('23514');
+    const other = await signedInClient(backend);
+    for (let i = 0; i < 3; i++) expect((await other.client.from('diagnostics').insert(row)).error).toBeNull();
+  });
+
+  it('of a real deleted row are accepted back (the history undo)', async () => {
+    const { client } = await signedInClient(backend);
+    const saved = (await client.from('diagnostics').insert(row).select()).data?.[0];
+    await signedInClient(backend).then((o) => o.client.from('diagnostics').insert(row)); // a newer row exists
+    expect((await client.from('diagnostics').delete().eq('id', saved!.id)).error).toBeNull();
+    expect((await client.from('diagnostics').upsert(saved!)).error).toBeNull();
+    expect((await client.from('diagnostics').select('*')).data).toEqual([saved]);
+  });
+});
+
+describe('bad input gets a 4xx answer', () => {
+  const deep = '['.repeat(10_000) + ']'.repeat(10_000);
+  const json = (body: unknown) => JSON.stringify(body);
+  const cases: Array<[name: string, path: string, init: RequestInit, status: number]> = [
+    ['JSON nested 10,000 deep (table)', 'rest/v1/diagnostics', { method: 'POST', body: deep }, 400],
+    ['JSON nested 10,000 deep (auth)', 'auth/v1/signup', { method: 'POST', body: deep }, 400],
+    ['a table name that is not UTF-8', 'rest/v1/%FF%FE', {}, 404],
+    [
+      'an e-mail with NUL (sign-up)',
+      'auth/v1/signup',
+      { method: 'POST', body: json({ email: 'a\u0000@b.sn', password: 'secret123' }) },
+      400,
+    ],
+    [
+      'an e-mail with NUL (sign-in)',
+      'auth/v1/token?grant_type=password',
+      { method: 'POST', body: json({ email: 'a\u0000@b.sn', password: 'secret123' }) },
+      400,
+    ],
+    [
+      'an e-mail with NUL (reset)',
+      'auth/v1/recover',
+      { method: 'POST', body: json({ email: 'a\u0000@b.sn' }) },
+      400,
+    ],
+    [
+      'a 900 KB e-mail',
+      'auth/v1/signup',
+      { method: 'POST', body: json({ email: `${'a'.repeat(900_000)}@b.sn`, password: 'secret123' }) },
+      400,
+    ],
+    [
+      'a password over 72 bytes',
+      'auth/v1/signup',
+      { method: 'POST', body: json({ email: uniqueEmail(), password: 'é'.repeat(37) }) },
+      400,
+    ],
+    [
+      'a body that is not JSON (table)',
+      'rest/v1/diagnostics',
+      { method: 'POST', body: 'label=x', headers: { 'Content-Type': 'application/x-www-form-urlencoded' } },
+      415,
+    ],
+    [
+      'a body that is not JSON (auth)',
+      'auth/v1/signup',
+      { method: 'POST', body: 'email=x', headers: { 'Content-Type': 'text/plain' } },
+      415,
+    ],
+  ];
+  it.each(cases)('%s', async (_name, path, init, status) => {
+    const { accessToken } = await signedInClient(backend);
+    const headers = new Headers(init.headers);
+    headers.set('apikey', backend.anonKey);
+    if (path.startsWith('rest')) headers.set('Authorization', `Bearer ${accessToken}`);
+    if (init.body && !headers.has('Content-Type')) headers.set('Content-Type', 'application/json');
+    const response = await fetch(`${backend.url}/${path}`, { ...init, headers });
+    expect(response.status).toBe(status);
+    await response.arrayBuffer();
+  });
+
+  it('signs in with a 72-byte password, and refuses a longer one as wrong credentials', async () => {
+    const password = 'é'.repeat(36);
+    const { email } = await signedInClient(backend, password);
+    const client = clientFor(backend);
+    expect((await client.auth.signInWithPassword({ email, password })).error).toBeNull();
+    expect((await client.auth.signInWithPassword({ email, password: password + 'x' })).error?.message).toBe(
+      'Invalid login credentials',
+    );
+  });
+
+  it('takes the API key from the query string, as the hosted gateway does', async () => {
+    const { accessToken } = await signedInClient(backend);
+    const response = await fetch(`${backend.url}/rest/v1/diagnostics?select=id&apikey=${backend.anonKey}`, {
+      headers: { Authorization: `Bearer ${accessToken}` },
+    });
+    expect(response.status).toBe(200);
+    expect(await response.json()).toEqual([]);
+  });
+});
+
+/** A GET with exactly these headers (fetch would set its own Host and Sec-Fetch-* headers). */
+function rawGet(path: string, headers: Record<string, string>) {
+  return new Promise<{ status: number; headers: IncomingHttpHeaders }>((resolve, reject) => {
+    const port = new URL(backend.url).port;
+    request({ host: '127.0.0.1', port, path, headers }, (res) => {
+      res.resume();
+      resolve({ status: res.statusCode!, headers: res.headers });
+    })
+      .on('error', reject)
+      .end();
+  });
+}
+
+describe('the server answers only for itself', () => {
+  it('refuses a Host header that is not its own address (DNS rebinding)', async () => {
+    const port = new URL(backend.url).port;
+    const status = async (host: string) => (await rawGet('/outbox.json', { host })).status;
+    expect(await status(`evil.example:${port}`)).toBe(400);
+    expect(await status(`127.0.0.1.evil.example:${port}`)).toBe(400);
+    expect(await status(`127.0.0.1:${port}`)).toBe(200);
+    expect(await status(`localhost:${port}`)).toBe(200);
+  });
+
+  it('gives its own pages only to same-origin requests and navigation', async () => {
+    const cases: Array<[Record<string, string>, number]> = [
+      [{ Origin: 'http://evil.example', 'Sec-Fetch-Site': 'cross-site', 'Sec-Fetch-Mode': 'cors' }, 403],
+      [{ Origin: 'http://127.0.0.1:5173', 'Sec-Fetch-Site': 'same-site', 'Sec-Fetch-Mode': 'cors' }, 403],
+      [{ Origin: 'http://evil.example' }, 403],
+      [{ 'Sec-Fetch-Site': 'cross-site', 'Sec-Fetch-Mode': 'navigate' }, 200],
+      [{ Origin: backend.url, 'Sec-Fetch-Site': 'same-origin', 'Sec-Fetch-Mode': 'cors' }, 200],
+      [{}, 200],
+    ];
+    for (const path of ['/outbox.json', '/outbox', '/reset-password'])
+      for (const [headers, status] of cases) {
+        const response = await rawGet(path, { Host: new URL(backend.url).host, ...headers });
+        expect([path, headers, response.status]).toEqual([path, headers, status]);
+        expect(response.headers['access-control-allow-origin']).toBeUndefined();
+      }
+  });
+});
+
+describe('rate limits', () => {
+  let limited: LocalBackend;
+  beforeAll(async () => {
+    limited = await startLocalBackend({
+      auth: {
+        passwordHashCost: 4,
+        rateLimits: { signInsPerClient: 8, signInsPerAddress: 3, emailsPerClient: 3, emailIntervalS: 60 },
+      },
+    });
+  });
+  afterAll(() => limited.close());
+
+  it('limit sign-ins per address and per client, and e-mails per address and per client', async () => {
+    const client = clientFor(limited);
+    const email = uniqueEmail();
+    expect((await client.auth.signUp({ email, password: 'secret123' })).error).toBeNull();
+    const wrong = [];
+    for (let i = 0; i < 3; i++)
+      wrong.push((await client.auth.signInWithPassword({ email, password: 'nope-nope' })).error);
+    expect(wrong.map((e) => e?.status)).toEqual([400, 400, 429]);
+    expect(wrong[2]).toMatchObject({ code: 'over_request_rate_limit' });
+    // Other addresses from the same client still get in, up to the client's own limit.
+    const others = [];
+    for (let i = 0; i < 5; i++)
+      others.push(
+        (await clientFor(limited).auth.signUp({ email: uniqueEmail(), password: 'secret123' })).error?.status,
+      );
+    expect(others).toEqual([undefined, undefined, undefined, undefined, 429]);
+
+    const stranger = uniqueEmail();
+    expect((await client.auth.resetPasswordForEmail(email)).error).toBeNull();
+    const again = await client.auth.resetPasswordForEmail(email);
+    expect(again.error).toMatchObject({ status: 429, code: 'over_email_send_rate_limit' });
+    expect(again.error?.message).toMatch(/only request this after \d+ seconds/);
+    expect((await client.auth.resetPasswordForEmail(stranger)).error).toBeNull();
+    expect((await client.auth.resetPasswordForEmail(uniqueEmail())).error).toBeNull();
+    expect((await client.auth.resetPasswordForEmail(uniqueEmail())).error).toMatchObject({ status: 429 });
+  });
+});
+
+describe('password hashing', () => {
+  it('runs off the event loop: sign-ins in flight leave it idle and other requests answered', async () => {
+    const slow = await startLocalBackend({ auth: { passwordHashCost: 12 } });
+    try {
+      const { client, email } = await signedInClient(slow);
+      const start = performance.eventLoopUtilization();
+      const signIns = Array.from({ length: 8 }, () =>
+        fetch(`${slow.url}/auth/v1/token?grant_type=password`, {
+          method: 'POST',
+          headers: { apikey: slow.anonKey, 'Content-Type': 'application/json' },
+          body: JSON.stringify({ email, password: 'wrong-password' }),
+        }).then((r) => r.status),
+      );
+      const list = await client.from('diagnostics').select('*');
+      expect(list.error).toBeNull();
+      expect(await Promise.all(signIns)).toEqual(Array(8).fill(400));
+      // Eight cost-12 hashes on this thread would keep it busy nearly all the time.
+      expect(performance.eventLoopUtilization(start).utilization).toBeLessThan(0.5);
+    } finally {
+      await slow.close();
+    }
+  });
+});
