@@ -2,6 +2,7 @@ import { App } from '@capacitor/app';
 import { Camera, CameraDirection, CameraResultType, CameraSource } from '@capacitor/camera';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import type { PlatformServices } from './types';
+import { browserConnectivity } from './web';
 
 function isCancel(error: unknown): boolean {
   return /cancel/i.test(error instanceof Error ? error.message : String(error));
@@ -56,5 +57,7 @@ export function createCapacitorPlatform(): PlatformServices {
         window.open(url, '_system');
       },
     },
+    // The WebView fires the browser's online event when the phone's network comes back.
+    connectivity: browserConnectivity(),
   };
 }

@@ -35,10 +35,16 @@ export interface LinkOpener {
   open(url: string): Promise<void>;
 }
 
+export interface Connectivity {
+  /** The network came back after a loss. Returns an unsubscribe function. */
+  onReconnect(listener: () => void): () => void;
+}
+
 export interface PlatformServices {
   native: boolean;
   photos: PhotoPicker;
   sessionStore: SessionStore;
   lifecycle: AppLifecycle;
   links: LinkOpener;
+  connectivity: Connectivity;
 }

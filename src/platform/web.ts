@@ -1,4 +1,4 @@
-import type { PickOptions, PhotoSource, PlatformServices } from './types';
+import type { Connectivity, PickOptions, PhotoSource, PlatformServices } from './types';
 
 /** Opens the browser's file chooser and resolves with the chosen file, or null on cancel. */
 function chooseFile(source: PhotoSource): Promise<File | null> {
@@ -38,6 +38,16 @@ async function limitWidth(file: File, options: PickOptions): Promise<Blob> {
   }
 }
 
+/** The browser's (and the Android WebView's) own network events. */
+export function browserConnectivity(): Connectivity {
+  return {
+    onReconnect(listener) {
+      window.addEventListener('online', listener);
+      return () => window.removeEventListener('online', listener);
+    },
+  };
+}
+
 export function createWebPlatform(): PlatformServices {
   return {
     native: false,
@@ -68,5 +78,6 @@ export function createWebPlatform(): PlatformServices {
         window.open(url, '_blank', 'noopener');
       },
     },
+    connectivity: browserConnectivity(),
   };
 }
