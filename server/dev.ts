@@ -15,7 +15,8 @@ const backend = await startLocalBackend({
   dataDir: resolve(repo, process.env.KELORA_DATA_DIR ?? '.data'),
   auth: {
     requireEmailConfirmation: process.env.KELORA_REQUIRE_EMAIL_CONFIRMATION === '1',
-    redirectOrigins: [appOrigin],
+    // The web app, and the Android app's own link scheme (e-mail links opened on the phone).
+    redirectOrigins: [appOrigin, 'pro.kelora.app://auth-callback'],
   },
 });
 

@@ -4,6 +4,9 @@ import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import type { PlatformServices } from './types';
 import { browserConnectivity } from './web';
 
+/** The app's own link scheme and host; the backend must allow it as a redirect. */
+export const APP_LINK = 'pro.kelora.app://auth-callback';
+
 function isCancel(error: unknown): boolean {
   return /cancel/i.test(error instanceof Error ? error.message : String(error));
 }
@@ -59,5 +62,7 @@ export function createCapacitorPlatform(): PlatformServices {
     },
     // The WebView fires the browser's online event when the phone's network comes back.
     connectivity: browserConnectivity(),
+    // Opened by the phone into the app (intent filter in android/app/src/main/AndroidManifest.xml).
+    authRedirect: APP_LINK,
   };
 }

@@ -47,4 +47,6 @@ export interface PlatformServices {
   lifecycle: AppLifecycle;
   links: LinkOpener;
   connectivity: Connectivity;
+  /** Where e-mail links should come back to, when the app has its own link scheme (the phone app). */
+  authRedirect?: string;
 }
