@@ -179,3 +179,35 @@ export async function pickPhoto(
   const fileChooser = await chooser;
   await fileChooser.setFiles(file ? [file] : []);
 }
+
+/** Saves the screenshot at 390 × 844 (NAME.png) and at 360 × 640 (NAME-360.png), then restores the size. */
+export async function snapPhones(page: Page, name: string): Promise<void> {
+  const size = page.viewportSize();
+  await snap(page, name);
+  await page.setViewportSize({ width: 360, height: 640 });
+  await page.waitForTimeout(150);
+  await snap(page, `${name}-360`);
+  if (size) await page.setViewportSize(size);
+  await page.waitForTimeout(150);
+}
+
+/** A one-finger drag by real touch events (touchstart, touchmoves, touchend), as a grower's thumb does it. */
+export async function touchDrag(
+  page: Page,
+  from: { x: number; y: number },
+  to: { x: number; y: number },
+  steps = 12,
+): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const point = (t: number) => ({
+    x: Math.round(from.x + (to.x - from.x) * t),
+    y: Math.round(from.y + (to.y - from.y) * t),
+  });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point(0)] });
+  for (let i = 1; i <= steps; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point(i / steps)] });
+    await page.waitForTimeout(16);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}

@@ -70,20 +70,29 @@ describe('catalogues', () => {
     expect(scannerDisplayEntry(padded, 'a')).toEqual({ nom: 'A' });
   });
 
-  it('history cards: name, details and healthy look', () => {
-    expect(historyCardInfo(history, 'Tomato_Leaf_Mold', undefined)).toMatchObject({
-      name: 'Moisissure des feuilles',
-      healthy: false,
-    });
-    expect(historyCardInfo(history, 'Tomato_Leaf_Mold', undefined).entry).toBeDefined();
-    const scannerRow = historyCardInfo(history, 'Feuilles saines', 'Plante saine');
-    expect(scannerRow).toEqual({ name: 'Plante saine', entry: undefined, healthy: false });
-    expect(historyCardInfo(history, undefined, null)).toEqual({
-      name: 'Inconnu',
-      entry: undefined,
-      healthy: false,
-    });
-    expect(historyCardInfo(history, 'Tomato_healthy', 'X').healthy).toBe(true);
+  it.each([
+    // label, nom_affiche → name, entry's nom (undefined: opens nothing), healthy
+    ['Tomato_Leaf_Mold', undefined, 'Moisissure des feuilles', 'Moisissure des feuilles', false],
+    ['Tomato_Late_blight', 'Mon mildiou', 'Mon mildiou', 'Mildiou (Late Blight)', false],
+    ['Tomato_healthy', 'X', 'X', 'Plante saine', true],
+    // Rows the scanner saved: found in the scanner catalogue, its healthy label is healthy.
+    ['Feuilles saines', 'Plante saine', 'Plante saine', 'Plante saine', true],
+    ['type maladie: mildou tardive', undefined, 'Mildiou tardif', 'Mildiou tardif', false],
+    ['objet non reconnue', undefined, 'Objet non reconnu', 'Objet non reconnu', false],
+    [undefined, null, 'Inconnu', undefined, false],
+    ['tomato_healthy', undefined, 'tomato_healthy', undefined, false],
+    [' Feuilles saines', undefined, ' Feuilles saines', undefined, false],
+  ])('history card for label %j, nom_affiche %j: %j', (label, nom, name, entryName, healthy) => {
+    const card = historyCardInfo(history, scanner, label, nom);
+    expect(card).toMatchObject({ name, healthy });
+    expect(card.entry?.nom).toBe(entryName);
+  });
+
+  it('history cards take the history entry first', () => {
+    const both = new Map([['x', { nom: 'historique' }]]);
+    const scannerOnly = new Map([['x', { nom: 'scanner' }]]);
+    expect(historyCardInfo(both, scannerOnly, 'x', undefined).entry?.nom).toBe('historique');
+    expect(historyCardInfo(new Map(), scannerOnly, 'x', undefined).entry?.nom).toBe('scanner');
   });
 
   it('details look is decided by "aucun traitement" in any case', () => {

@@ -16,6 +16,9 @@ function catalogue(rows: Row[]): Catalogue {
 
 export const UNRECOGNISED_LABEL = 'objet non reconnue';
 export const HEALTHY_HISTORY_LABEL = 'Tomato_healthy';
+export const HEALTHY_SCANNER_LABEL = 'Feuilles saines';
+/** The healthy class of each catalogue: a saved row may carry either. */
+export const HEALTHY_LABELS: ReadonlySet<string> = new Set([HEALTHY_HISTORY_LABEL, HEALTHY_SCANNER_LABEL]);
 
 export function createScannerCatalogue(): Catalogue {
   return catalogue([
@@ -76,7 +79,7 @@ export function createScannerCatalogue(): Catalogue {
       'Rotation des cultures.',
     ],
     [
-      'Feuilles saines',
+      HEALTHY_SCANNER_LABEL,
       'Plante saine',
       'Feuillage vert et vigoureux.',
       "Continuer l'entretien normal.",
@@ -217,12 +220,21 @@ export interface HistoryCardInfo {
   healthy: boolean;
 }
 
-/** Name, details entry and look of a history card for a row's `label` and `nom_affiche`. */
-export function historyCardInfo(catalogue: Catalogue, label: unknown, nomAffiche: unknown): HistoryCardInfo {
+/**
+ * Name, details entry and look of a history card for a row's `label` and `nom_affiche`. The label is
+ * looked up in the history catalogue, then in the scanner's: the rows the scanner saves carry scanner
+ * labels, and a healthy leaf saved by it must read as healthy and open its details like any other.
+ */
+export function historyCardInfo(
+  history: Catalogue,
+  scanner: Catalogue,
+  label: unknown,
+  nomAffiche: unknown,
+): HistoryCardInfo {
   const key = label == null ? 'Inconnu' : String(label);
-  const entry = catalogue.get(key);
+  const entry = history.get(key) ?? scanner.get(key);
   const name = nomAffiche != null ? String(nomAffiche) : (entry?.nom ?? key);
-  return { name, entry, healthy: key === HEALTHY_HISTORY_LABEL };
+  return { name, entry, healthy: HEALTHY_LABELS.has(key) };
 }
 
 /** The details screen's healthy look: decided by the chemical text alone. */

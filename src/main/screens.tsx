@@ -3,6 +3,7 @@ import { PlaceholderScreen } from '../screens/placeholder_screen/PlaceholderScre
 import { KeloraScreen } from '../screens/kelora_screen/KeloraScreen';
 import { LoginSignUpScreen } from '../screens/login_signup_screen/LoginSignUpScreen';
 import { DetailsMaladieScreen } from '../screens/details_maladie_screen/DetailsMaladieScreen';
+import { HistoryScreen } from '../screens/history_screen/HistoryScreen';
 
 /** Maps a route to its screen; each screen gets the navigator to open, replace and close screens. */
 export function ScreenForRoute({ route, nav }: { route: Route; nav: Navigator }) {
@@ -14,7 +15,7 @@ export function ScreenForRoute({ route, nav }: { route: Route; nav: Navigator })
     case 'details':
       return <DetailsMaladieScreen diseaseName={route.diseaseName} info={route.info} nav={nav} />;
     case 'history':
-      return <PlaceholderScreen title="Historique" nav={nav} />;
+      return <HistoryScreen nav={nav} />;
     case 'agronomes':
       return <PlaceholderScreen title="Agronomes" detail={route.diseaseName} nav={nav} />;
     case 'wolofChat':

@@ -1,0 +1,265 @@
+import type { BackendClient } from '../../backend/client';
+import {
+  createHistoryCatalogue,
+  createScannerCatalogue,
+  historyCardInfo,
+  type DiseaseInfo,
+} from '../../diagnosis/catalogues';
+import type { Navigator } from '../../main/navigation';
+import { debugLog } from '../../ui/log';
+import type { MessageQueue } from '../../ui/messages';
+import { ScreenState } from '../../ui/screenState';
+import { UNKNOWN_DATE, loadFrenchDates, type DateFormatting } from './dates';
+
+/** One row of `diagnostics` as listed: every column the server sent, any of them possibly missing. */
+export type DiagnosisRow = Record<string, unknown> & { id?: unknown };
+
+export const HISTORY_LIMIT = 100;
+export const DELETE_FAILED_MS = 4000;
+
+export interface HistoryServices {
+  backend: BackendClient;
+  nav: Navigator;
+  messages: MessageQueue;
+  /** The cards' date formatting, ready before the first card is built. */
+  loadDates?: () => Promise<DateFormatting>;
+}
+
+export type HistoryView = 'loading' | 'error' | 'empty' | 'list';
+
+/** What one card shows, derived from its row. */
+export interface HistoryCard {
+  /** The row's `id` as text; identifies the card across redraws. */
+  key: string;
+  /** The row's `id` when it is an integer (only such rows can be deleted). */
+  id: number | null;
+  /** The row's position in the list when the card was built. */
+  index: number;
+  /** The row as the card shows it. */
+  row: DiagnosisRow;
+  name: string;
+  dateText: string;
+  confidenceText: string;
+  /** Green from 0.9, orange below. */
+  confidenceHigh: boolean;
+  healthy: boolean;
+  /** The catalogue entry the card opens; none: the card does not react to taps. */
+  entry: DiseaseInfo | undefined;
+}
+
+/** "1 diagnostic enregistré", "2 diagnostics enregistrés". */
+export function countText(n: number): string {
+  const s = n > 1 ? 's' : '';
+  return `${n} diagnostic${s} enregistré${s}`;
+}
+
+export function confidenceOf(row: DiagnosisRow): number {
+  const value = row.confidence;
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+}
+
+/** "93.4%": the fraction as a percentage with one decimal. */
+export function confidenceText(confidence: number): string {
+  return `${(confidence * 100).toFixed(1)}%`;
+}
+
+export function rowId(row: DiagnosisRow): number | null {
+  return typeof row.id === 'number' && Number.isInteger(row.id) ? row.id : null;
+}
+
+export class HistoryScreenState extends ScreenState {
+  isLoading = true;
+  hasError = false;
+  diagnostics: DiagnosisRow[] = [];
+  /** The card whose deletion waits for the grower's answer. */
+  confirming: HistoryCard | null = null;
+  readonly catalogue = createHistoryCatalogue();
+  /** Rows saved by the scanner carry its labels. */
+  readonly scannerCatalogue = createScannerCatalogue();
+  private dates: DateFormatting | null = null;
+  /** Ids whose DELETE is in flight: a list fetched meanwhile must not bring them back. */
+  private deleting = new Set<number>();
+
+  constructor(private readonly services: HistoryServices) {
+    super();
+  }
+
+  get view(): HistoryView {
+    if (this.isLoading) return 'loading';
+    if (this.hasError) return 'error';
+    return this.diagnostics.length === 0 ? 'empty' : 'list';
+  }
+
+  get countText(): string {
+    return countText(this.diagnostics.length);
+  }
+
+  get cards(): HistoryCard[] {
+    return this.diagnostics.map((row, index) => this._buildHistoryCard(row, index));
+  }
+
+  async _initializeAndFetch(): Promise<void> {
+    try {
+      this.dates = await (this.services.loadDates ?? loadFrenchDates)();
+    } catch (error) {
+      debugLog('Erreur initialisation date : ', error);
+      if (this.mounted) {
+        this.isLoading = false;
+        this.hasError = true;
+        this.notify();
+      }
+      return;
+    }
+    if (!this.mounted) return;
+    await this._fetchHistory();
+  }
+
+  async _fetchHistory(): Promise<void> {
+    if (!this.mounted) return;
+    this.isLoading = true;
+    this.hasError = false;
+    this.notify();
+    try {
+      const { data: auth, error: authError } = await this.services.backend.auth.getSession();
+      if (authError) throw authError;
+      const userId = auth.session?.user.id;
+      if (!userId) {
+        if (!this.mounted) return;
+        this.isLoading = false;
+        this.hasError = true;
+        this.notify();
+        return;
+      }
+      // No retries: an offline grower sees the error view at once and retries by hand.
+      const { data, error } = await this.services.backend
+        .from('diagnostics')
+        .select('*')
+        .eq('user_id', userId)
+        .order('created_at', { ascending: false, nullsFirst: false })
+        .limit(HISTORY_LIMIT)
+        .retry(false);
+      if (error) throw error;
+      if (!Array.isArray(data)) throw new Error('Réponse inattendue du serveur');
+      if (!this.mounted) return;
+      const rows = data as DiagnosisRow[];
+      this.diagnostics = rows.filter((row) => !this.deleting.has(rowId(row) ?? NaN));
+      this.isLoading = false;
+      this.notify();
+    } catch (error) {
+      debugLog('Erreur récupération historique : ', error);
+      if (!this.mounted) return;
+      this.isLoading = false;
+      this.hasError = true;
+      this.notify();
+    }
+  }
+
+  _buildHistoryCard(row: DiagnosisRow, index: number): HistoryCard {
+    const { name, entry, healthy } = historyCardInfo(
+      this.catalogue,
+      this.scannerCatalogue,
+      row.label,
+      row.nom_affiche,
+    );
+    const confidence = confidenceOf(row);
+    return {
+      key: String(row.id),
+      id: rowId(row),
+      index,
+      row,
+      name,
+      dateText: this.dates ? this.dates.dateText(row.created_at) : UNKNOWN_DATE,
+      confidenceText: confidenceText(confidence),
+      confidenceHigh: confidence >= 0.9,
+      healthy,
+      entry,
+    };
+  }
+
+  _openDetails(card: HistoryCard): void {
+    if (card.entry) this.services.nav.push({ name: 'details', diseaseName: card.name, info: card.entry });
+  }
+
+  /** A card was swiped past the dismissal point: ask before it goes. */
+  _askDeletion(card: HistoryCard): void {
+    if (!this.mounted || this.confirming) return;
+    this.confirming = card;
+    this.notify();
+  }
+
+  /**
+   * The grower's answer to the confirmation. Returns whether the card goes (a yes for a row whose
+   * `id` is not an integer sends nothing and keeps the card).
+   */
+  _answerDeletion(yes: boolean): boolean {
+    const card = this.confirming;
+    this.confirming = null;
+    if (!this.mounted || !card) return false;
+    this.notify();
+    if (!yes || card.id === null) return false;
+    void this._deleteDiagnostic(card.id, card.index, card.row);
+    return true;
+  }
+
+  /**
+   * Deletes the row with this `id`: at once on screen, then on the server. The row is found by its
+   * id, not by the card's position, which a refresh or another deletion may have given to another
+   * row; `index` and `shown` serve only when the row is no longer in the list.
+   */
+  async _deleteDiagnostic(id: number, index: number, shown?: DiagnosisRow): Promise<void> {
+    if (!this.mounted) return;
+    const at = this.diagnostics.findIndex((row) => rowId(row) === id);
+    const kept = at >= 0 ? this.diagnostics[at] : shown;
+    const position = at >= 0 ? at : index;
+    if (!kept) return;
+    if (at >= 0) {
+      this.diagnostics = this.diagnostics.filter((_, i) => i !== at);
+      this.notify();
+    }
+    this.deleting.add(id);
+    try {
+      const { error } = await this.services.backend.from('diagnostics').delete().eq('id', id);
+      if (error) throw error;
+    } catch (error) {
+      this.deleting.delete(id);
+      debugLog('Erreur suppression : ', error);
+      if (!this.mounted) return;
+      this._putBack(kept, position);
+      this.services.messages.show({
+        text: 'Suppression impossible hors connexion',
+        color: 'danger',
+        durationMs: DELETE_FAILED_MS,
+      });
+      return;
+    }
+    this.deleting.delete(id);
+    if (!this.mounted) return;
+    this.services.messages.show({
+      text: 'Diagnostic supprimé',
+      durationMs: null,
+      action: { label: 'Annuler', run: () => void this._undoDelete(kept, position) },
+    });
+  }
+
+  /** "Annuler": the kept row comes back whole, under its old `id` and `created_at`. */
+  async _undoDelete(kept: DiagnosisRow, position: number): Promise<void> {
+    if (!this.mounted) return;
+    this._putBack(kept, position);
+    try {
+      const { error } = await this.services.backend.from('diagnostics').upsert(kept);
+      if (error) throw error;
+    } catch (error) {
+      // The card stays until the next fetch drops it.
+      debugLog('Erreur réinsertion : ', error);
+    }
+  }
+
+  /** Re-inserts a row at its old position, clamped to the list; never twice under one id. */
+  private _putBack(row: DiagnosisRow, position: number): void {
+    const id = rowId(row);
+    if (id !== null && this.diagnostics.some((r) => rowId(r) === id)) return;
+    const at = Math.min(Math.max(position, 0), this.diagnostics.length);
+    this.diagnostics = [...this.diagnostics.slice(0, at), row, ...this.diagnostics.slice(at)];
+    this.notify();
+  }
+}
