@@ -56,7 +56,8 @@ export async function networkProxy(target: string): Promise<NetworkProxy> {
             answer.on('end', () => res.socket?.destroy());
             return;
           }
-          res.writeHead(answer.statusCode ?? 502, answer.headers);
+          // One request per connection: no socket outlives a cut, as none would on a phone that lost signal.
+          res.writeHead(answer.statusCode ?? 502, { ...answer.headers, connection: 'close' });
           answer.pipe(res);
         },
       );

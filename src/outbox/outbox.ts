@@ -130,6 +130,12 @@ export class Outbox extends Observable {
     this.emit();
   }
 
+  /** Puts a removed row back as it was (the history's undo). */
+  async putBack(waiting: WaitingRow): Promise<void> {
+    await this.storage.set(keyOf(waiting.owner, waiting.row.client_id), waiting);
+    this.emit();
+  }
+
   /**
    * Sends the signed-in user's waiting rows, oldest first, and stops at the first one that cannot
    * reach the server. One run at a time; a call during a run asks for one more run after it.
