@@ -60,6 +60,8 @@ function envRevision(): string {
 function installableApp() {
   return VitePWA({
     registerType: 'prompt',
+    // The worker's own build: quiet and small whatever NODE_ENV the build runs under (tests set it).
+    mode: 'production',
     injectRegister: false,
     // Icons are made from the logo by scripts/make-icons.ts.
     manifest: {

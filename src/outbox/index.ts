@@ -23,15 +23,29 @@ export function getOutbox(): Outbox {
   return outbox;
 }
 
-/** Sends waiting rows now, when the network comes back and when the app returns to the foreground. */
+/** After a failed attempt, the next ones (ms): the network often answers a little after it is reported back. */
+export const RETRY_AFTER_MS = [2_000, 10_000, 30_000];
+
+/**
+ * Sends waiting rows now, when the network comes back and when the app returns to the foreground;
+ * an attempt that finds no network is repeated a few times, then waits for the next of these.
+ */
 export function sendOutboxWhenPossible(
   box: Outbox,
   lifecycle: AppLifecycle,
   connectivity: Connectivity,
+  retryAfterMs = RETRY_AFTER_MS,
 ): void {
-  void box.flush();
-  connectivity.onReconnect(() => void box.flush());
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const attempt = (n: number) => {
+    clearTimeout(timer);
+    void box.flush().then((done) => {
+      if (!done && n < retryAfterMs.length) timer = setTimeout(() => attempt(n + 1), retryAfterMs[n]);
+    });
+  };
+  attempt(0);
+  connectivity.onReconnect(() => attempt(0));
   lifecycle.onForegroundChange((foreground) => {
-    if (foreground) void box.flush();
+    if (foreground) attempt(0);
   });
 }

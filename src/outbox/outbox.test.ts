@@ -206,7 +206,7 @@ describe('outbox', () => {
     await net.down();
     await outbox.save(diagnosis('type maladie: 1'));
     await net.up();
-    sendOutboxWhenPossible(outbox, lifecycle, connectivity); // start-up
+    sendOutboxWhenPossible(outbox, lifecycle, connectivity, []); // start-up
     await vi.waitFor(async () => expect(await serverRows(userId)).toHaveLength(1));
 
     await net.down();
@@ -222,6 +222,23 @@ describe('outbox', () => {
     expect(await serverRows(userId)).toHaveLength(2);
     foreground.forEach((l) => l(true));
     await vi.waitFor(async () => expect(await serverRows(userId)).toHaveLength(3));
+  });
+
+  it('tries again shortly when the network reported back does not answer yet', async () => {
+    const { client, outbox } = phone();
+    const { userId } = await signUp(client);
+    const reconnect: Array<() => void> = [];
+    const connectivity: Connectivity = { onReconnect: (l) => (reconnect.push(l), () => {}) };
+    const lifecycle = { onForegroundChange: () => () => {} } as unknown as AppLifecycle;
+    await net.down();
+    await outbox.save(diagnosis());
+    sendOutboxWhenPossible(outbox, lifecycle, connectivity, [30, 60, 5000]);
+    reconnect.forEach((l) => l()); // reported back, still down
+    await vi.waitFor(() =>
+      expect(logs.filter((l) => l.startsWith('Erreur Supabase : ')).length).toBeGreaterThanOrEqual(3),
+    );
+    await net.up();
+    await vi.waitFor(async () => expect(await serverRows(userId)).toHaveLength(1), { timeout: 8000 });
   });
 });
 

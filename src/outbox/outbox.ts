@@ -58,7 +58,7 @@ export class Outbox extends Observable {
   private owner: string | null = null;
   private ready: Promise<void> = Promise.resolve();
   private unsubscribe: (() => void) | null = null;
-  private running: Promise<void> | null = null;
+  private running: Promise<boolean> | null = null;
   private again = false;
   private seq = 0;
 
@@ -139,38 +139,45 @@ export class Outbox extends Observable {
   /**
    * Sends the signed-in user's waiting rows, oldest first, and stops at the first one that cannot
    * reach the server. One run at a time; a call during a run asks for one more run after it.
+   * Resolves to false when rows of the signed-in user are still waiting for the network.
    */
-  flush(): Promise<void> {
+  flush(): Promise<boolean> {
     if (this.running) {
       this.again = true;
       return this.running;
     }
     this.running = (async () => {
+      let done = false;
       try {
         do {
           this.again = false;
-          await this.flushOnce();
+          done = await this.flushOnce();
         } while (this.again);
       } catch (error) {
         debugLog('Erreur Supabase : ', error);
       } finally {
         this.running = null;
       }
+      return done;
     })();
     return this.running;
   }
 
-  private async flushOnce(): Promise<void> {
+  private async flushOnce(): Promise<boolean> {
     const owner = await this.signedInUser();
-    if (!owner) return;
+    if (!owner) return true;
     for (const waiting of await this.waiting(owner)) {
       const result = await this.send(owner, waiting.row);
-      if (result.kind === 'later') return;
+      if (result.kind === 'later') {
+        debugLog('Erreur Supabase : ', result.error);
+        return false;
+      }
       await this.storage.del(keyOf(owner, waiting.row.client_id));
       this.emit();
       if (result.kind === 'sent') debugLog('Diagnostic sauvegardé');
       else debugLog('Erreur Supabase : ', result.error);
     }
+    return true;
   }
 
   /**
