@@ -1,5 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { handleAuthLink } from '../src/backend/client';
+import { NavigationStack } from '../src/main/navigation';
+import { APP_LINK as PHONE_APP_LINK } from '../src/platform/capacitor';
+import { LoginSignUpState } from '../src/screens/login_signup_screen/state';
+import { MessageQueue } from '../src/ui/messages';
 import { startLocalBackend, type LocalBackend } from './index';
 import { clientFor, memoryStore, uniqueEmail } from './testing';
 
@@ -52,5 +56,43 @@ describe('e-mail links into the phone app', () => {
     const { landing } = await confirmationLanding(redirect);
     expect(new URL(landing).origin).toBe(backend.url);
     expect(landing).not.toContain('code=');
+  });
+});
+
+describe('the sign-up screen', () => {
+  async function signUpFrom(emailRedirect: string | undefined) {
+    const client = clientFor(backend, memoryStore());
+    const state = new LoginSignUpState({
+      backend: client,
+      nav: new NavigationStack({ name: 'login' }),
+      messages: new MessageQueue(),
+      emailRedirect,
+    });
+    const email = uniqueEmail();
+    state._switchMode();
+    state.setEmail(email);
+    state.setPassword('secret123');
+    state.setConfirmation('secret123');
+    await state._submit();
+    const mails = (await (await fetch(`${backend.url}/outbox.json`)).json()) as Array<{
+      to: string;
+      link: string;
+    }>;
+    const link = mails.filter((m) => m.to === email).at(-1)!.link;
+    return { client, email, link };
+  }
+
+  it('on the phone asks for the confirmation link to come back into the app', async () => {
+    expect(PHONE_APP_LINK).toBe(APP_LINK);
+    const { client, email, link } = await signUpFrom(PHONE_APP_LINK);
+    expect(new URL(link).searchParams.get('redirect_to')).toBe(APP_LINK);
+    const landing = (await fetch(link, { redirect: 'manual' })).headers.get('location')!;
+    await handleAuthLink(client, landing);
+    expect((await client.auth.getSession()).data.session?.user.email).toBe(email);
+  });
+
+  it('in the browser passes no redirect address', async () => {
+    const { link } = await signUpFrom(undefined);
+    expect(new URL(link).searchParams.get('redirect_to')).toBeNull();
   });
 });
