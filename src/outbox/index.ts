@@ -1,4 +1,4 @@
-import { createStore, del, entries, set } from 'idb-keyval';
+import { createStore, del, entries, get, set } from 'idb-keyval';
 import { getBackend } from '../backend/client';
 import type { AppLifecycle, Connectivity } from '../platform/types';
 import { Outbox, type OutboxStorage, type WaitingRow } from './outbox';
@@ -9,6 +9,7 @@ export { Outbox, newClientId, type DiagnosisRow, type OutboxStorage, type Waitin
 export function indexedDbStorage(): OutboxStorage {
   const store = createStore('kelora-outbox', 'diagnostics');
   return {
+    get: (key) => get<WaitingRow>(key, store),
     entries: () => entries<IDBValidKey, WaitingRow>(store),
     set: (key, value) => set(key, value, store),
     del: (key) => del(key, store),

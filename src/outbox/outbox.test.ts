@@ -178,6 +178,26 @@ describe('outbox', () => {
     expect(await outbox.waiting(userId)).toHaveLength(1);
   });
 
+  it('a row removed while a send is under way is not sent after all', async () => {
+    const { client, outbox } = phone();
+    const { userId } = await signUp(client);
+    await net.down();
+    const [first, second] = [diagnosis('type maladie: 1'), diagnosis('type maladie: 2')];
+    await outbox.save(first);
+    await outbox.save(second);
+    await net.up();
+    // The grower drops the second one while the first is on its way.
+    const removed = new Promise<void>((resolve) => {
+      const stop = outbox.subscribe(() => {
+        stop();
+        void outbox.remove(userId, second.client_id).then(resolve);
+      });
+    });
+    await outbox.flush();
+    await removed;
+    expect((await serverRows(userId)).map((r) => r.client_id)).toEqual([first.client_id]);
+  });
+
   it('remove drops a waiting row without any request, and tells its listeners', async () => {
     const { client, outbox } = phone();
     const { userId } = await signUp(client);

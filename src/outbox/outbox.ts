@@ -25,6 +25,7 @@ export interface WaitingRow {
 
 /** Where waiting rows are kept (IndexedDB in the app; the idb-keyval shape). */
 export interface OutboxStorage {
+  get(key: string): Promise<WaitingRow | undefined>;
   entries(): Promise<Array<[IDBValidKey, WaitingRow]>>;
   set(key: string, value: WaitingRow): Promise<void>;
   del(key: string): Promise<void>;
@@ -167,6 +168,8 @@ export class Outbox extends Observable {
     const owner = await this.signedInUser();
     if (!owner) return true;
     for (const waiting of await this.waiting(owner)) {
+      // Removed from the history since the list was read: not sent.
+      if (!(await this.storage.get(keyOf(owner, waiting.row.client_id)))) continue;
       const result = await this.send(owner, waiting.row);
       if (result.kind === 'later') {
         debugLog('Erreur Supabase : ', result.error);
@@ -219,6 +222,10 @@ export function memoryOutboxStorage(): OutboxStorage & { data: Map<string, Waiti
   const data = new Map<string, WaitingRow>();
   return {
     data,
+    get: async (key) => {
+      const value = data.get(key);
+      return value === undefined ? undefined : structuredClone(value);
+    },
     entries: async () => [...data].map(([k, v]) => [k, structuredClone(v)] as [IDBValidKey, WaitingRow]),
     set: async (key, value) => void data.set(key, structuredClone(value)),
     del: async (key) => void data.delete(key),

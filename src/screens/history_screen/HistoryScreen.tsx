@@ -131,6 +131,7 @@ export function HistoryScreen({ nav }: { nav: Navigator }) {
   useEffect(() => () => void dismissAlert(), [dismissAlert]);
 
   const view = s.view;
+  const waitingCards = s.waitingCards;
   const cardOf = (card: HistoryCard) => (
     <Card
       key={card.key}
@@ -177,13 +178,13 @@ export function HistoryScreen({ nav }: { nav: Navigator }) {
           </div>
         )}
 
-        {view === 'error' && s.waiting.length > 0 && (
+        {view === 'error' && waitingCards.length > 0 && (
           // Without network the diagnoses kept on the phone are still there to see (and delete).
-          <div className="history-list history-list-waiting">{s.waitingCards.map(cardOf)}</div>
+          <div className="history-list history-list-waiting">{waitingCards.map(cardOf)}</div>
         )}
         {view === 'error' && (
           <div
-            className={`history-centre history-message${s.waiting.length > 0 ? ' history-error-below' : ''}`}
+            className={`history-centre history-message${waitingCards.length > 0 ? ' history-error-below' : ''}`}
             data-testid="history-error"
           >
             <IonIcon icon={cloudOfflineOutline} />

@@ -132,11 +132,11 @@ export class HistoryScreenState extends ScreenState {
   get view(): HistoryView {
     if (this.isLoading) return 'loading';
     if (this.hasError) return 'error';
-    return this.diagnostics.length + this.waiting.length === 0 ? 'empty' : 'list';
+    return this.diagnostics.length + this.waitingCards.length === 0 ? 'empty' : 'list';
   }
 
   get countText(): string {
-    return countText(this.diagnostics.length + this.waiting.length);
+    return countText(this.diagnostics.length + this.waitingCards.length);
   }
 
   /** The waiting rows first, then the server's. */
@@ -147,8 +147,15 @@ export class HistoryScreenState extends ScreenState {
     ];
   }
 
+  /**
+   * Waiting rows not already in the server's list (a save whose answer was lost is on the server
+   * and still in the outbox until its resend is ignored).
+   */
   get waitingCards(): HistoryCard[] {
-    return this.waiting.map((w, index) => this._buildWaitingCard(w, index));
+    const listed = new Set(this.diagnostics.map((row) => row.client_id).filter((id) => id != null));
+    return this.waiting
+      .filter((w) => !listed.has(w.row.client_id))
+      .map((w, index) => this._buildWaitingCard(w, index));
   }
 
   async _initializeAndFetch(): Promise<void> {

@@ -130,6 +130,21 @@ describe('history: diagnoses waiting on the phone', () => {
     state.dispose();
   });
 
+  it('one already on the server (its answer was lost) is listed once, from the server', async () => {
+    const { state, outbox, userId } = await phone([]);
+    net.dropAnswers = true;
+    await outbox.save(row('Feuilles saines'));
+    net.dropAnswers = false;
+    expect(await outbox.waiting(userId)).toHaveLength(1);
+    await state._initializeAndFetch();
+    expect(state.cards.map((c) => [c.name, c.waiting !== undefined])).toEqual([
+      ['Plante saine', false],
+      ['Mildiou tardif', false],
+    ]);
+    expect(state.countText).toBe('2 diagnostics enregistrés');
+    state.dispose();
+  });
+
   it('another user’s waiting rows are never listed', async () => {
     const a = await phone(['Feuilles saines']);
     const b = await phone([]);

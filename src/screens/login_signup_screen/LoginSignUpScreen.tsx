@@ -82,12 +82,15 @@ function EyeButton({ hidden, onToggle, label }: { hidden: boolean; onToggle: () 
 }
 
 export function LoginSignUpScreen({ nav }: { nav: Navigator }) {
-  const s = useScreenState(() => new LoginSignUpState({
+  const s = useScreenState(
+    () =>
+      new LoginSignUpState({
         backend: getBackend(),
         nav,
         messages,
         emailRedirect: getPlatform().authRedirect,
-      }));
+      }),
+  );
   const login = s._isLogin;
 
   const _buildEmailField = () =>
