@@ -55,14 +55,17 @@ describe('without network', () => {
         .poll(() => page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state))
         .toBe('activated');
 
+      const loads = () => phone.console.filter((l) => l.includes('Modèle chargé : 11 classes')).length;
+      await expect.poll(loads).toBe(1);
+
       // No network, and the app's own server gone too: everything must come from the phone.
       await context.setOffline(true);
       await app.close();
       await page.reload();
       await page.getByText("Prêt pour l'analyse").waitFor();
-      await expect
-        .poll(() => phone.console.some((l) => l.includes('Modèle chargé : 11 classes')), { timeout: 20_000 })
-        .toBe(true);
+      // The model loads again, from the phone's copy.
+      await expect.poll(loads, { timeout: 20_000 }).toBe(2);
+      await page.getByText('Chargement du modèle IA...').waitFor({ state: 'detached' });
       await page.setViewportSize({ width: 360, height: 640 });
       await snap(page, 'scanner-offline-360x640');
       await page.setViewportSize({ width: 390, height: 844 });
