@@ -67,7 +67,9 @@ async function openHistory(page: Page) {
 /** Swipes a card from its end towards its start with one finger, past the dismissal point. */
 async function swipeCard(page: Page, index: number, distance = 260) {
   // A card that has just slid back ignores drags until it has settled.
-  await page.waitForFunction(() => !document.querySelector('.item-sliding-closing, .item-sliding-active-slide'));
+  await page.waitForFunction(
+    () => !document.querySelector('.item-sliding-closing, .item-sliding-active-slide'),
+  );
   const box = (await cards(page).nth(index).boundingBox())!;
   const y = box.y + box.height / 2;
   const x = box.x + box.width - 24;
@@ -113,9 +115,9 @@ describe('history in the browser', () => {
         /^\d{2} (janv\.|févr\.|mars|avr\.|mai|juin|juil\.|août|sept\.|oct\.|nov\.|déc\.) \d{4} à \d{2}:\d{2}$/,
       );
       // Chevron only on cards a catalogue knows; orange below 0.9, green from 0.9.
-      expect(await Promise.all([0, 1, 2, 3].map((i) => cards(page).nth(i).getByTestId('chevron').count()))).toEqual(
-        [1, 1, 1, 0],
-      );
+      expect(
+        await Promise.all([0, 1, 2, 3].map((i) => cards(page).nth(i).getByTestId('chevron').count())),
+      ).toEqual([1, 1, 1, 0]);
       const colour = (i: number) =>
         cards(page)
           .nth(i)
@@ -143,6 +145,49 @@ describe('history in the browser', () => {
       await page.getByRole('button', { name: 'Retour' }).locator('visible=true').click();
       await page.getByText('4 diagnostics enregistrés').waitFor();
       expect(await names(page)).toHaveLength(4);
+    });
+  });
+
+  it('draws rows the table cannot hold: no label, no name, no confidence, no usable date', async () => {
+    const phone = await signedInPhone(stack);
+    const { page } = phone;
+    await scenario(phone, 'history-odd-rows', async () => {
+      // Rows are plain maps and any key may be missing: the answer is rewritten to carry such rows.
+      await page.route('**/rest/v1/diagnostics?*', (route) =>
+        route.fulfill({
+          status: 200,
+          contentType: 'application/json',
+          body: JSON.stringify([
+            { id: 901 },
+            { id: 902, label: 'Tomato_healthy', created_at: 'pas une date', confidence: 0.8999 },
+            {
+              id: 903,
+              label: 'Feuilles saines',
+              nom_affiche: 'Plante saine',
+              created_at: '2026-12-16T14:05:00Z',
+              confidence: 1,
+            },
+          ]),
+        }),
+      );
+      await page.goto(stack.app.url);
+      await openHistory(page);
+      await page.getByText('3 diagnostics enregistrés').waitFor();
+      expect(await names(page)).toEqual(['Inconnu', 'Plante saine', 'Plante saine']);
+      expect(await page.getByTestId('card-date').allInnerTexts()).toEqual([
+        'Date inconnue',
+        'Date inconnue',
+        expect.stringMatching(/^16 déc\. 2026 à \d{2}:05$/),
+      ]);
+      expect(await page.getByTestId('card-confidence').allInnerTexts()).toEqual(['0.0%', '90.0%', '100.0%']);
+      expect(
+        await Promise.all(
+          [0, 1, 2].map((i) => cards(page).nth(i).getByTestId('badge').getAttribute('class')),
+        ),
+      ).toEqual(['history-badge sick', 'history-badge healthy', 'history-badge healthy']);
+      expect(await page.getByTestId('chevron').count()).toBe(2);
+      await expectAccessible(page);
+      await snapPhones(page, 'history-odd-rows');
     });
   });
 
@@ -211,6 +256,11 @@ describe('history in the browser', () => {
         'Tomato_healthy',
       ]);
       await page.waitForTimeout(500); // the message has finished appearing
+      expect(
+        await toast(page, 'Diagnostic supprimé').evaluate(
+          (e) => getComputedStyle(e.shadowRoot!.querySelector('.toast-button')!).color,
+        ),
+      ).toBe('rgb(165, 214, 167)'); // readable on the dark message
       await expectAccessible(page);
       await snapPhones(page, 'history-deleted');
       await page.waitForTimeout(4500); // longer than a timed message: this one stays
@@ -221,6 +271,21 @@ describe('history in the browser', () => {
       expect(await names(page)).toEqual(['Moisissure des feuilles', 'Tache cible', 'Plante saine']);
       await expect.poll(async () => (await serverRows(stack, phone.userId)).length).toBe(3);
       expect(await serverRows(stack, phone.userId)).toEqual(before);
+
+      // The undo message can also be swiped away: the row then stays deleted.
+      await swipeCard(page, 0);
+      await alert(page).getByRole('button', { name: 'Supprimer' }).click();
+      const message = toast(page, 'Diagnostic supprimé');
+      await message.waitFor();
+      await page.waitForTimeout(500);
+      const grip = (await message.evaluate((e) => {
+        const r = e.shadowRoot!.querySelector('.toast-wrapper')!.getBoundingClientRect();
+        return { x: r.x + 40, y: r.y + r.height / 2 };
+      }))!;
+      await touchDrag(page, grip, { x: grip.x, y: grip.y + 120 });
+      await message.waitFor({ state: 'detached' });
+      expect(await names(page)).toEqual(['Tache cible', 'Plante saine']);
+      expect(await serverRows(stack, phone.userId)).toHaveLength(2);
     });
   });
 
@@ -246,6 +311,7 @@ describe('history in the browser', () => {
       });
       await touchDrag(page, { x: 195, y: 250 }, { x: 195, y: 650 }, 20);
       await page.getByRole('status', { name: "Chargement de l'historique" }).waitFor();
+      await expectAccessible(page);
       await snapPhones(page, 'history-loading');
       release();
       await page.getByText('1 diagnostic enregistré').waitFor();
@@ -282,7 +348,10 @@ describe('history with the backend stopped', () => {
         expect(phone.console.some((l) => l.startsWith('debug: Erreur suppression : '))).toBe(true);
         await expectAccessible(page);
         await snapPhones(page, 'history-delete-failed');
-        await toast(page, 'Suppression impossible hors connexion').waitFor({ state: 'detached', timeout: 8000 });
+        await toast(page, 'Suppression impossible hors connexion').waitFor({
+          state: 'detached',
+          timeout: 8000,
+        });
 
         await page.getByRole('button', { name: 'Actualiser' }).click();
         await page.getByTestId('history-error').waitFor({ timeout: 2500 }); // no back-off retries

@@ -17,6 +17,8 @@ export function MessageHost({ queue }: { queue: MessageQueue }) {
       color: current.color,
       duration: untilDismissed ? 0 : (current.durationMs ?? DEFAULT_MESSAGE_MS),
       position: 'bottom',
+      // A message that stays until dismissed can also be swiped away.
+      swipeGesture: untilDismissed ? 'vertical' : undefined,
       buttons: current.action
         ? [{ text: current.action.label, handler: current.action.run }]
         : untilDismissed

@@ -98,6 +98,24 @@ function Card({
   );
 }
 
+/** A confirmed card slides out towards the start, then the gap closes. */
+async function slideOut(el: HTMLElement): Promise<void> {
+  const height = el.offsetHeight;
+  const margin = getComputedStyle(el).marginBottom;
+  await el.animate([{ transform: 'translateX(0)' }, { transform: 'translateX(-100%)' }], {
+    duration: 180,
+    easing: 'ease-in',
+    fill: 'forwards',
+  }).finished;
+  await el.animate(
+    [
+      { height: `${height}px`, marginBottom: margin },
+      { height: '0px', marginBottom: '0px' },
+    ],
+    { duration: 150, easing: 'ease-out', fill: 'forwards' },
+  ).finished;
+}
+
 /** The signed-in grower's saved diagnoses, newest first, with swipe to delete and undo. */
 export function HistoryScreen({ nav }: { nav: Navigator }) {
   const s = useScreenState(
@@ -122,9 +140,14 @@ export function HistoryScreen({ nav }: { nav: Navigator }) {
         { text: 'Supprimer', role: 'destructive', cssClass: 'history-confirm-delete' },
       ],
       // Any other way of closing it (backdrop, back button) answers no.
-      onDidDismiss: (event) => {
-        const goes = s._answerDeletion(event.detail.role === 'destructive');
-        if (!goes) void sliding.current.get(card.key)?.close();
+      onDidDismiss: async (event) => {
+        const yes = event.detail.role === 'destructive';
+        const el = sliding.current.get(card.key);
+        if (yes && card.id !== null && el && s.mounted) await slideOut(el);
+        if (!s._answerDeletion(yes) && el) {
+          for (const animation of el.getAnimations()) animation.cancel();
+          void el.close();
+        }
       },
     });
   }, [s, s.confirming, presentAlert]);
@@ -159,7 +182,7 @@ export function HistoryScreen({ nav }: { nav: Navigator }) {
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="history-content">
+      <IonContent className={`history-content history-view-${view}`}>
         <IonRefresher
           slot="fixed"
           disabled={view === 'loading' || view === 'error'}
@@ -174,7 +197,7 @@ export function HistoryScreen({ nav }: { nav: Navigator }) {
 
         {view === 'loading' && (
           <div className="history-centre" role="status" aria-label="Chargement de l'historique">
-            <IonSpinner name="circular" />
+            <IonSpinner name="crescent" />
           </div>
         )}
 
