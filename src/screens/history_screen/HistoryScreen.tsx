@@ -143,7 +143,7 @@ export function HistoryScreen({ nav }: { nav: Navigator }) {
       onDidDismiss: async (event) => {
         const yes = event.detail.role === 'destructive';
         const el = sliding.current.get(card.key);
-        if (yes && card.id !== null && el && s.mounted) await slideOut(el);
+        if (yes && (card.id !== null || card.waiting) && el && s.mounted) await slideOut(el);
         if (!s._answerDeletion(yes) && el) {
           for (const animation of el.getAnimations()) animation.cancel();
           void el.close();
