@@ -262,6 +262,36 @@ describe('outbox', () => {
   });
 });
 
+describe('outbox, with short-lived access tokens', () => {
+  it('a save with an expired token is on the phone while the refresh waits for the network', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {}); // the auth client's own retry reports
+    const shortLived = await startLocalBackend({ auth: { passwordHashCost: 4, accessTokenTtl: 5 } });
+    const link = await networkProxy(shortLived.url);
+    try {
+      const client = clientFor({ ...shortLived, url: link.url }, memoryStore());
+      const { data } = await client.auth.signUp({ email: uniqueEmail(), password: 'secret123' });
+      const userId = data.session!.user.id;
+      const outbox = new Outbox(() => client, memoryOutboxStorage());
+      expect(await outbox.signedInUser()).toBe(userId);
+      await link.down();
+      // The token is already within the client's refresh margin: sending needs a refresh first,
+      // which the client retries for a while. The row is kept from the start, so closing the app
+      // meanwhile loses nothing.
+      const saving = outbox.save(diagnosis());
+      await vi.waitFor(async () => expect(await outbox.waiting(userId)).toHaveLength(1));
+      expect(await outbox.signedInUser()).toBe(userId);
+      await link.up();
+      expect(await saving).toEqual({ kept: false });
+      expect(await outbox.waiting(userId)).toEqual([]);
+      const rows = await shortLived.db.query('select 1 from public.diagnostics where user_id = $1', [userId]);
+      expect(rows.rows).toHaveLength(1);
+    } finally {
+      await link.close();
+      await shortLived.close();
+    }
+  });
+});
+
 describe('client ids', () => {
   it('are version 4 UUIDs, different each time', () => {
     const ids = new Set(Array.from({ length: 200 }, newClientId));

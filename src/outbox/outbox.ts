@@ -98,24 +98,23 @@ export class Outbox extends Observable {
   }
 
   /**
-   * First send of a new diagnosis. A row that could not reach the server is kept for later and its
-   * error returned for the caller's log; a refusal is thrown.
+   * First send of a new diagnosis. The row is put in the outbox before it is sent (a send can wait
+   * long: an expired token is refreshed first, with retries, and the app may be closed meanwhile)
+   * and leaves it once the server has it or refused it. A row that could not reach the server stays,
+   * and its error is returned for the caller's log; a refusal is thrown.
    */
   async save(row: DiagnosisRow): Promise<{ kept: false } | { kept: true; error: unknown }> {
     const owner = await this.signedInUser();
     if (!owner) throw new Error('Aucun utilisateur connecté');
+    const key = keyOf(owner, row.client_id);
+    await this.storage.set(key, { owner, row, queuedAt: Date.now(), seq: this.seq++ });
     const result = await this.send(owner, row);
-    if (result.kind === 'sent') return { kept: false };
     if (result.kind === 'later') {
-      await this.storage.set(keyOf(owner, row.client_id), {
-        owner,
-        row,
-        queuedAt: Date.now(),
-        seq: this.seq++,
-      });
       this.emit();
       return { kept: true, error: result.error };
     }
+    await this.storage.del(key);
+    if (result.kind === 'sent') return { kept: false };
     throw result.error;
   }
 
