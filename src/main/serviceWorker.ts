@@ -8,6 +8,14 @@ import { debugLog } from '../ui/log';
  */
 export function registerServiceWorker(): void {
   if (!('serviceWorker' in navigator)) return;
+  if (import.meta.env.DEV) {
+    // A worker left by a production build served on the same address would hand the dev server's
+    // pages its stored copy: remove it.
+    void navigator.serviceWorker
+      .getRegistrations()
+      .then((all) => Promise.all(all.map((r) => r.unregister())));
+    return;
+  }
   registerSW({
     immediate: true,
     onRegisterError: (error: unknown) => debugLog('Erreur service worker : ', error),
