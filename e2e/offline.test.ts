@@ -52,8 +52,31 @@ describe('without network', () => {
       await page.goto(app.url);
       await page.getByText("Prêt pour l'analyse").waitFor();
       await expect
-        .poll(() => page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state))
+        .poll(() =>
+          page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state),
+        )
         .toBe('activated');
+      // Installable: the page names its manifest, whose icons exist.
+      const manifest = await page.evaluate(async () => {
+        const href = document.querySelector<HTMLLinkElement>('link[rel="manifest"]')!.href;
+        const body = await (await fetch(href)).json();
+        const icons = await Promise.all(
+          body.icons.map(async (i: { src: string }) => (await fetch(new URL(i.src, href))).status),
+        );
+        return { ...body, iconStatus: icons };
+      });
+      expect(manifest).toMatchObject({
+        name: 'Kelora Pro',
+        lang: 'fr',
+        display: 'standalone',
+        orientation: 'portrait',
+        iconStatus: [200, 200, 200],
+      });
+      expect(manifest.icons.map((i: { sizes: string }) => i.sizes)).toEqual([
+        '192x192',
+        '512x512',
+        '512x512',
+      ]);
 
       const loads = () => phone.console.filter((l) => l.includes('Modèle chargé : 11 classes')).length;
       await expect.poll(loads).toBe(1);

@@ -8,7 +8,8 @@ import { debugLog } from '../ui/log';
  */
 export function registerServiceWorker(): void {
   if (!('serviceWorker' in navigator)) return;
-  if (import.meta.env.DEV) {
+  // MODE, not DEV: a build run under a test runner's NODE_ENV still has DEV set.
+  if (import.meta.env.MODE === 'development') {
     // A worker left by a production build served on the same address would hand the dev server's
     // pages its stored copy: remove it.
     void navigator.serviceWorker
