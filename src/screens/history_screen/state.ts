@@ -272,8 +272,24 @@ export class HistoryScreenState extends ScreenState {
       return true;
     }
     if (!yes || card.id === null) return false;
+    this._dropWaitingCopy(card.row);
     void this._deleteDiagnostic(card.id, card.index, card.row);
     return true;
+  }
+
+  /**
+   * A server row whose save answer was lost still has its copy in the outbox; sending that copy
+   * later would bring the deleted row back.
+   */
+  private _dropWaitingCopy(row: DiagnosisRow): void {
+    const copy = this.waiting.find((w) => w.row.client_id === row.client_id);
+    if (!copy || !this.services.outbox) return;
+    this.removing.add(copy.row.client_id);
+    this.waiting = this.waiting.filter((w) => w !== copy);
+    void this.services.outbox
+      .remove(copy.owner, copy.row.client_id)
+      .catch((error: unknown) => debugLog('Erreur suppression : ', error))
+      .finally(() => this.removing.delete(copy.row.client_id));
   }
 
   /**

@@ -145,6 +145,31 @@ describe('history: diagnoses waiting on the phone', () => {
     state.dispose();
   });
 
+  it('deleting such a row also drops its copy, so no resend brings it back', async () => {
+    const { state, outbox, userId } = await phone([]);
+    net.dropAnswers = true;
+    const lost = row('Feuilles saines');
+    await outbox.save(lost);
+    net.dropAnswers = false;
+    await state._initializeAndFetch();
+    const card = state.cards.find((c) => c.row.client_id === lost.client_id)!;
+    state._askDeletion(card);
+    expect(state._answerDeletion(true)).toBe(true);
+    await vi.waitFor(async () => expect(await outbox.waiting(userId)).toEqual([]));
+    await vi.waitFor(async () =>
+      expect(
+        (await backend.db.query('select 1 from public.diagnostics where client_id = $1', [lost.client_id]))
+          .rows,
+      ).toEqual([]),
+    );
+    await outbox.flush();
+    expect(
+      (await backend.db.query('select 1 from public.diagnostics where client_id = $1', [lost.client_id]))
+        .rows,
+    ).toEqual([]);
+    state.dispose();
+  });
+
   it('another user’s waiting rows are never listed', async () => {
     const a = await phone(['Feuilles saines']);
     const b = await phone([]);
