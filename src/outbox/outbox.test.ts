@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startLocalBackend, type LocalBackend } from '../../server/index';
 import { clientFor, memoryStore, uniqueEmail } from '../../server/testing';
@@ -260,6 +263,35 @@ describe('outbox', () => {
     await net.up();
     await vi.waitFor(async () => expect(await serverRows(userId)).toHaveLength(1), { timeout: 8000 });
   });
+});
+
+describe('outbox, with the backend itself stopped and restarted', () => {
+  it('keeps the save while the server is down, and the restarted server receives it once', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'kelora-outbox-'));
+    let server = await startLocalBackend({ dataDir, auth: { passwordHashCost: 4 } });
+    const port = Number(new URL(server.url).port);
+    try {
+      const client = clientFor(server, memoryStore());
+      const { data } = await client.auth.signUp({ email: uniqueEmail(), password: 'secret123' });
+      const userId = data.session!.user.id;
+      const outbox = new Outbox(() => client, memoryOutboxStorage());
+      await server.close();
+      const row = diagnosis();
+      expect((await outbox.save(row)).kept).toBe(true);
+      expect(await outbox.waiting(userId)).toHaveLength(1);
+
+      server = await startLocalBackend({ dataDir, port, auth: { passwordHashCost: 4 } });
+      const stored = async () =>
+        (await server.db.query('select client_id from public.diagnostics where user_id = $1', [userId])).rows;
+      expect(await stored()).toEqual([]);
+      expect(await outbox.flush()).toBe(true);
+      expect(await outbox.flush()).toBe(true);
+      expect(await stored()).toEqual([{ client_id: row.client_id }]);
+    } finally {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 30_000); // a database on disk is created twice
 });
 
 describe('outbox, with short-lived access tokens', () => {
