@@ -3,7 +3,7 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 
 export default tseslint.config(
-  { ignores: ['dist', 'node_modules', '.data', 'e2e/artifacts', 'public'] },
+  { ignores: ['dist', 'node_modules', '.data', 'e2e/artifacts', 'public', 'android'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -1,5 +1,7 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
+import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 
@@ -42,10 +44,66 @@ function packagedFiles(): Plugin {
   };
 }
 
+/**
+ * The installed web app: a service worker that precaches everything the build emits (app shell,
+ * model and labels, the LiteRT runtime folder, the `.env`, icons) so the app opens and diagnoses
+ * without network. Only the app's own files are cached; backend answers (auth, REST, functions) are
+ * never stored. A new build's worker installs in the background and takes over at the next visit,
+ * so a grower's screen is never reloaded under their hands.
+ */
+function envRevision(): string {
+  const path = resolve(root, '.env');
+  const content = existsSync(path) ? readFileSync(path) : `build ${Date.now()}`;
+  return createHash('sha256').update(content).digest('hex').slice(0, 16);
+}
+
+function installableApp() {
+  return VitePWA({
+    registerType: 'prompt',
+    // The worker's own build: quiet and small whatever NODE_ENV the build runs under (tests set it).
+    mode: 'production',
+    injectRegister: false,
+    // Icons are made from the logo by scripts/make-icons.ts.
+    manifest: {
+      name: 'Kelora Pro',
+      short_name: 'Kelora Pro',
+      description: 'Diagnostic des maladies de la tomate, sur le téléphone et sans réseau.',
+      lang: 'fr',
+      dir: 'ltr',
+      start_url: './',
+      scope: './',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: '#2e7d32',
+      background_color: '#ffffff',
+      icons: [
+        { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+        { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    workbox: {
+      // Every emitted file and the runtime folder whatever its builds.
+      globPatterns: ['**/*', 'litert/**/*'],
+      // The glob skips dot-files; the `.env` is listed by hand. Its revision follows its content
+      // (or the build, when it is put next to the app only at serving time).
+      additionalManifestEntries: [{ url: '.env', revision: envRevision() }],
+      // The model (and the runtime) keep their names across builds: each file carries a content
+      // revision so a new model replaces the old one.
+      dontCacheBustURLsMatching: undefined,
+      maximumFileSizeToCacheInBytes: 64 * 1024 * 1024,
+      navigateFallback: 'index.html',
+      // E-mail links into the backend, should it share the app's origin, are never the app shell.
+      navigateFallbackDenylist: [/\/(auth|rest|functions)\/v1\//],
+      runtimeCaching: [],
+    },
+  });
+}
+
 export default defineConfig({
   base: './',
   envDir: resolve(root, 'config/vite-env'),
-  plugins: [react(), packagedFiles()],
+  plugins: [react(), packagedFiles(), installableApp()],
   worker: { format: 'es' },
   // The photo worker's decoders are found only on the first analysis; discovered then, they would
   // make the dev server reload the page mid-analysis.

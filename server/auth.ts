@@ -14,7 +14,10 @@ export interface AuthOptions {
   /** bcrypt cost. */
   passwordHashCost: number;
   minPasswordLength: number;
-  /** Origins that e-mail links may send the user back to (besides this server's own pages). */
+  /**
+   * Origins that e-mail links may send the user back to (besides this server's own pages). An app's
+   * own link scheme is written as scheme and host, e.g. `pro.kelora.app://auth-callback`.
+   */
   redirectOrigins: string[];
   rateLimits: RateLimits;
   /** Seconds during which a rotated refresh token still yields its successor (two tabs at once). */
@@ -520,7 +523,10 @@ export class AuthService {
 
   private allowedRedirect(target: string): boolean {
     try {
-      const origin = new URL(target).origin;
+      const url = new URL(target);
+      // Non-web schemes have no origin ("null"): they are matched on scheme and host.
+      const origin = url.origin !== 'null' ? url.origin : url.host ? `${url.protocol}//${url.host}` : null;
+      if (origin === null) return false;
       return origin === new URL(this.publicUrl()).origin || this.options.redirectOrigins.includes(origin);
     } catch {
       return false;

@@ -5,6 +5,7 @@ import { createServer, type Server } from 'node:http';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { ViteDevServer } from 'vite';
+import { APP_LINK } from '../src/platform/capacitor';
 import { ensureBuild } from './appBuild';
 import { dotPath, envWarning, localEnv, productionApp, servedDataDir } from './appServer';
 import { DataDirError } from './datadir';
@@ -87,7 +88,8 @@ try {
     dataDir,
     auth: {
       requireEmailConfirmation: process.env.KELORA_REQUIRE_EMAIL_CONFIRMATION === '1',
-      redirectOrigins: [...names].map((name) => `http://${name}:${appPort}`),
+      // The web app, and the phone app's own link scheme (e-mail links opened on the phone).
+      redirectOrigins: [...[...names].map((name) => `http://${name}:${appPort}`), APP_LINK],
     },
   });
 } catch (error) {

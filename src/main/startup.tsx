@@ -1,10 +1,12 @@
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { initBackend } from '../backend/client';
+import { getOutbox, sendOutboxWhenPossible } from '../outbox';
 import { getPlatform } from '../platform';
 import { createAssetReader } from '../ui/assets';
 import { configFromEnvText } from './config';
 import { KeloraAppRoot } from './KeloraAppRoot';
+import { registerServiceWorker } from './serviceWorker';
 import { applyTheme } from './theme';
 
 async function readEnvAsset(): Promise<string | null> {
@@ -23,4 +25,7 @@ export async function startApp(container: HTMLElement): Promise<void> {
   const platform = getPlatform();
   await initBackend(config.supabaseUrl, config.supabaseAnonKey, platform.sessionStore, platform.lifecycle);
   createRoot(container).render(<KeloraAppRoot />);
+  if (!platform.native) registerServiceWorker();
+  // Diagnoses saved without network go out now, and whenever the network or the app comes back.
+  sendOutboxWhenPossible(getOutbox(), platform.lifecycle, platform.connectivity);
 }

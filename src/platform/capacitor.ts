@@ -4,6 +4,10 @@ import { Camera, CameraDirection, CameraResultType, CameraSource } from '@capaci
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import type { PlatformServices } from './types';
 import { createCapacitorRecognizer, createCapacitorSynthesizer } from './capacitorSpeech';
+import { browserConnectivity } from './web';
+
+/** The app's own link scheme and host; the backend must allow it as a redirect. */
+export const APP_LINK = 'pro.kelora.app://auth-callback';
 
 function isCancel(error: unknown): boolean {
   return /cancel/i.test(error instanceof Error ? error.message : String(error));
@@ -70,5 +74,9 @@ export function createCapacitorPlatform(): PlatformServices {
         return completed;
       },
     },
+    // The WebView fires the browser's online event when the phone's network comes back.
+    connectivity: browserConnectivity(),
+    // Opened by the phone into the app (intent filter in android/app/src/main/AndroidManifest.xml).
+    authRedirect: APP_LINK,
   };
 }

@@ -50,6 +50,11 @@ export interface LinkOpener {
   openExternal(url: string): Promise<boolean>;
 }
 
+export interface Connectivity {
+  /** The network came back after a loss. Returns an unsubscribe function. */
+  onReconnect(listener: () => void): () => void;
+}
+
 export interface PlatformServices {
   native: boolean;
   photos: PhotoPicker;
@@ -61,6 +66,9 @@ export interface PlatformServices {
   speechRecognizer: SpeechRecognizer;
   /** A new speech synthesiser (each assistant screen has its own). */
   createSpeechSynthesizer(): SpeechSynthesizer;
+  connectivity: Connectivity;
+  /** Where e-mail links should come back to, when the app has its own link scheme (the phone app). */
+  authRedirect?: string;
 }
 
 /** A language the recogniser can recognise: its tag as the recogniser reports it, and a name to show. */

@@ -1,4 +1,4 @@
-import type { PickOptions, PhotoSource, PlatformServices } from './types';
+import type { Connectivity, PickOptions, PhotoSource, PlatformServices } from './types';
 import { createWebRecognizer, createWebSynthesizer } from './webSpeech';
 import { createBrowserPhotoStore } from './webPhotos';
 
@@ -38,6 +38,16 @@ async function limitWidth(file: File, options: PickOptions): Promise<Blob> {
   } finally {
     bitmap.close();
   }
+}
+
+/** The browser's (and the Android WebView's) own network events. */
+export function browserConnectivity(): Connectivity {
+  return {
+    onReconnect(listener) {
+      window.addEventListener('online', listener);
+      return () => window.removeEventListener('online', listener);
+    },
+  };
 }
 
 export function createWebPlatform(): PlatformServices {
@@ -88,5 +98,6 @@ export function createWebPlatform(): PlatformServices {
         return true;
       },
     },
+    connectivity: browserConnectivity(),
   };
 }

@@ -21,6 +21,7 @@ import {
   checkmarkCircleOutline,
   chevronForward,
   cloudOfflineOutline,
+  cloudUploadOutline,
   leafOutline,
   refreshOutline,
   timeOutline,
@@ -32,7 +33,8 @@ import type { Navigator } from '../../main/navigation';
 import { BackButton } from '../../ui/BackButton';
 import { messages } from '../../ui/messages';
 import { useScreenState } from '../../ui/screenState';
-import { HistoryScreenState, type HistoryCard } from './state';
+import { getOutbox } from '../../outbox';
+import { HistoryScreenState, WAITING_TEXT, type HistoryCard } from './state';
 import './history.css';
 
 function Card({
@@ -66,6 +68,12 @@ function Card({
           <div className="history-name" data-testid="card-name">
             {card.name}
           </div>
+          {card.waiting && (
+            <div className="history-waiting" data-testid="card-waiting">
+              <IonIcon icon={cloudUploadOutline} aria-hidden="true" />
+              {WAITING_TEXT}
+            </div>
+          )}
           <div className="history-date" data-testid="card-date">
             {card.dateText}
           </div>
@@ -110,7 +118,9 @@ async function slideOut(el: HTMLElement): Promise<void> {
 
 /** The signed-in grower's saved diagnoses, newest first, with swipe to delete and undo. */
 export function HistoryScreen({ nav }: { nav: Navigator }) {
-  const s = useScreenState(() => new HistoryScreenState({ backend: getBackend(), nav, messages }));
+  const s = useScreenState(
+    () => new HistoryScreenState({ backend: getBackend(), nav, messages, outbox: getOutbox() }),
+  );
   useEffect(() => {
     void s._initializeAndFetch();
   }, [s]);
@@ -133,7 +143,7 @@ export function HistoryScreen({ nav }: { nav: Navigator }) {
       onDidDismiss: async (event) => {
         const yes = event.detail.role === 'destructive';
         const el = sliding.current.get(card.key);
-        if (yes && card.id !== null && el && s.mounted) await slideOut(el);
+        if (yes && (card.id !== null || card.waiting) && el && s.mounted) await slideOut(el);
         if (!s._answerDeletion(yes) && el) {
           for (const animation of el.getAnimations()) animation.cancel();
           void el.close();
@@ -144,6 +154,19 @@ export function HistoryScreen({ nav }: { nav: Navigator }) {
   useEffect(() => () => void dismissAlert(), [dismissAlert]);
 
   const view = s.view;
+  const waitingCards = s.waitingCards;
+  const cardOf = (card: HistoryCard) => (
+    <Card
+      key={card.key}
+      card={card}
+      onOpen={() => s._openDetails(card)}
+      onDelete={() => s._askDeletion(card)}
+      slidingRef={(el) => {
+        if (el) sliding.current.set(card.key, el);
+        else sliding.current.delete(card.key);
+      }}
+    />
+  );
   return (
     <IonPage>
       <IonHeader className="ion-no-border">
@@ -178,8 +201,15 @@ export function HistoryScreen({ nav }: { nav: Navigator }) {
           </div>
         )}
 
+        {view === 'error' && waitingCards.length > 0 && (
+          // Without network the diagnoses kept on the phone are still there to see (and delete).
+          <div className="history-list history-list-waiting">{waitingCards.map(cardOf)}</div>
+        )}
         {view === 'error' && (
-          <div className="history-centre history-message" data-testid="history-error">
+          <div
+            className={`history-centre history-message${waitingCards.length > 0 ? ' history-error-below' : ''}`}
+            data-testid="history-error"
+          >
             <IonIcon icon={cloudOfflineOutline} />
             <p>{"Impossible de charger l'historique.\nVérifiez votre connexion."}</p>
             <IonButton className="history-retry" onClick={() => void s._fetchHistory()}>
@@ -205,20 +235,7 @@ export function HistoryScreen({ nav }: { nav: Navigator }) {
               </span>
               <span className="history-hint">Balayez pour supprimer</span>
             </div>
-            <div className="history-list">
-              {s.cards.map((card) => (
-                <Card
-                  key={card.key}
-                  card={card}
-                  onOpen={() => s._openDetails(card)}
-                  onDelete={() => s._askDeletion(card)}
-                  slidingRef={(el) => {
-                    if (el) sliding.current.set(card.key, el);
-                    else sliding.current.delete(card.key);
-                  }}
-                />
-              ))}
-            </div>
+            <div className="history-list">{s.cards.map(cardOf)}</div>
           </>
         )}
       </IonContent>

@@ -127,7 +127,17 @@ describe('history: fetching', () => {
     expect(list.headers.get('accept-profile')).toBe('public');
     // Every column of the row comes along (the undo sends them all back).
     expect(Object.keys(state.diagnostics[0]).sort()).toEqual(
-      ['confidence', 'conseil', 'created_at', 'id', 'image_path', 'label', 'nom_affiche', 'user_id'].sort(),
+      [
+        'client_id',
+        'confidence',
+        'conseil',
+        'created_at',
+        'id',
+        'image_path',
+        'label',
+        'nom_affiche',
+        'user_id',
+      ].sort(),
     );
     state.dispose();
   });

@@ -6,6 +6,7 @@ import {
   type DiseaseInfo,
 } from '../../diagnosis/catalogues';
 import type { Navigator } from '../../main/navigation';
+import type { Outbox, WaitingRow } from '../../outbox/outbox';
 import { debugLog } from '../../ui/log';
 import type { MessageQueue } from '../../ui/messages';
 import { ScreenState } from '../../ui/screenState';
@@ -23,7 +24,11 @@ export interface HistoryServices {
   messages: MessageQueue;
   /** The cards' date formatting, ready before the first card is built. */
   loadDates?: () => Promise<DateFormatting>;
+  /** Diagnoses kept on the phone until they reach the server; listed first. */
+  outbox?: Outbox;
 }
+
+export const WAITING_TEXT = "En attente d'envoi";
 
 export type HistoryView = 'loading' | 'error' | 'empty' | 'list';
 
@@ -45,6 +50,8 @@ export interface HistoryCard {
   healthy: boolean;
   /** The catalogue entry the card opens; none: the card does not react to taps. */
   entry: DiseaseInfo | undefined;
+  /** A diagnosis still on the phone, not yet on the server: deleting it only drops it from the outbox. */
+  waiting?: WaitingRow;
 }
 
 /** "1 diagnostic enregistré", "2 diagnostics enregistrés". */
@@ -79,23 +86,76 @@ export class HistoryScreenState extends ScreenState {
   private dates: DateFormatting | null = null;
   /** Ids whose DELETE is in flight: a list fetched meanwhile must not bring them back. */
   private deleting = new Set<number>();
+  /** The signed-in user's diagnoses waiting in the outbox, oldest first. */
+  waiting: WaitingRow[] = [];
+  private stopWatchingOutbox: (() => void) | null = null;
 
   constructor(private readonly services: HistoryServices) {
     super();
+    const outbox = services.outbox;
+    if (outbox) this.stopWatchingOutbox = outbox.subscribe(() => void this._outboxChanged());
   }
+
+  override dispose(): void {
+    super.dispose();
+    this.stopWatchingOutbox?.();
+  }
+
+  /** Reads the waiting rows of the signed-in user (no network). A failure leaves them as they were. */
+  async _loadWaiting(): Promise<void> {
+    const outbox = this.services.outbox;
+    if (!outbox) return;
+    try {
+      const owner = await outbox.signedInUser();
+      const rows = owner ? await outbox.waiting(owner) : [];
+      if (!this.mounted) return;
+      this.waiting = rows;
+      this.notify();
+    } catch (error) {
+      debugLog('Erreur récupération historique : ', error);
+    }
+  }
+
+  /** A row left the outbox because it reached the server: fetch the list so it shows from there. */
+  private async _outboxChanged(): Promise<void> {
+    const before = new Set(this.waiting.map((w) => w.row.client_id));
+    await this._loadWaiting();
+    if (!this.mounted || this.isLoading) return;
+    const after = new Set(this.waiting.map((w) => w.row.client_id));
+    const sent = [...before].some((id) => !after.has(id) && !this.removing.has(id));
+    if (sent) await this._fetchHistory();
+  }
+
+  /** Waiting rows being removed by the grower (not sent). */
+  private removing = new Set<string>();
 
   get view(): HistoryView {
     if (this.isLoading) return 'loading';
     if (this.hasError) return 'error';
-    return this.diagnostics.length === 0 ? 'empty' : 'list';
+    return this.diagnostics.length + this.waitingCards.length === 0 ? 'empty' : 'list';
   }
 
   get countText(): string {
-    return countText(this.diagnostics.length);
+    return countText(this.diagnostics.length + this.waitingCards.length);
   }
 
+  /** The waiting rows first, then the server's. */
   get cards(): HistoryCard[] {
-    return this.diagnostics.map((row, index) => this._buildHistoryCard(row, index));
+    return [
+      ...this.waitingCards,
+      ...this.diagnostics.map((row, index) => this._buildHistoryCard(row, index)),
+    ];
+  }
+
+  /**
+   * Waiting rows not already in the server's list (a save whose answer was lost is on the server
+   * and still in the outbox until its resend is ignored).
+   */
+  get waitingCards(): HistoryCard[] {
+    const listed = new Set(this.diagnostics.map((row) => row.client_id).filter((id) => id != null));
+    return this.waiting
+      .filter((w) => !listed.has(w.row.client_id))
+      .map((w, index) => this._buildWaitingCard(w, index));
   }
 
   async _initializeAndFetch(): Promise<void> {
@@ -119,6 +179,8 @@ export class HistoryScreenState extends ScreenState {
     this.isLoading = true;
     this.hasError = false;
     this.notify();
+    await this._loadWaiting();
+    if (!this.mounted) return;
     try {
       const { data: auth, error: authError } = await this.services.backend.auth.getSession();
       if (authError) throw authError;
@@ -176,6 +238,15 @@ export class HistoryScreenState extends ScreenState {
     };
   }
 
+  /** A waiting row's card: dated when it was put aside, keyed by its client id. */
+  _buildWaitingCard(waiting: WaitingRow, index: number): HistoryCard {
+    const card = this._buildHistoryCard(
+      { ...waiting.row, created_at: new Date(waiting.queuedAt).toISOString() },
+      index,
+    );
+    return { ...card, key: `attente-${waiting.row.client_id}`, id: null, row: waiting.row, waiting };
+  }
+
   _openDetails(card: HistoryCard): void {
     if (card.entry) this.services.nav.push({ name: 'details', diseaseName: card.name, info: card.entry });
   }
@@ -196,9 +267,29 @@ export class HistoryScreenState extends ScreenState {
     this.confirming = null;
     if (!this.mounted || !card) return false;
     this.notify();
+    if (yes && card.waiting) {
+      void this._removeWaiting(card.waiting);
+      return true;
+    }
     if (!yes || card.id === null) return false;
+    this._dropWaitingCopy(card.row);
     void this._deleteDiagnostic(card.id, card.index, card.row);
     return true;
+  }
+
+  /**
+   * A server row whose save answer was lost still has its copy in the outbox; sending that copy
+   * later would bring the deleted row back.
+   */
+  private _dropWaitingCopy(row: DiagnosisRow): void {
+    const copy = this.waiting.find((w) => w.row.client_id === row.client_id);
+    if (!copy || !this.services.outbox) return;
+    this.removing.add(copy.row.client_id);
+    this.waiting = this.waiting.filter((w) => w !== copy);
+    void this.services.outbox
+      .remove(copy.owner, copy.row.client_id)
+      .catch((error: unknown) => debugLog('Erreur suppression : ', error))
+      .finally(() => this.removing.delete(copy.row.client_id));
   }
 
   /**
@@ -245,6 +336,46 @@ export class HistoryScreenState extends ScreenState {
       },
       this,
     );
+  }
+
+  /**
+   * Drops a waiting diagnosis from the phone; nothing is sent. "Annuler" puts it back in the outbox.
+   * A send already under way may still deliver it.
+   */
+  async _removeWaiting(waiting: WaitingRow): Promise<void> {
+    const outbox = this.services.outbox;
+    if (!this.mounted || !outbox) return;
+    const id = waiting.row.client_id;
+    this.waiting = this.waiting.filter((w) => w.row.client_id !== id);
+    this.notify();
+    this.removing.add(id);
+    try {
+      await outbox.remove(waiting.owner, id);
+    } catch (error) {
+      debugLog('Erreur suppression : ', error);
+      this.removing.delete(id);
+      if (!this.mounted) return;
+      await this._loadWaiting();
+      this.services.messages.show({
+        text: 'Suppression impossible',
+        color: 'danger',
+        durationMs: DELETE_FAILED_MS,
+      });
+      return;
+    }
+    this.removing.delete(id);
+    if (!this.mounted) return;
+    this.services.messages.show({
+      text: 'Diagnostic supprimé',
+      durationMs: null,
+      action: {
+        label: 'Annuler',
+        run: () => {
+          if (!this.mounted) return;
+          void outbox.putBack(waiting).catch((error: unknown) => debugLog('Erreur réinsertion : ', error));
+        },
+      },
+    });
   }
 
   /** "Annuler": the kept row comes back whole, under its old `id` and `created_at`. */

@@ -26,6 +26,7 @@ import {
 import { getBackend } from '../../backend/client';
 import { preprocessInWorker } from '../../diagnosis/preprocessWorker';
 import type { Navigator } from '../../main/navigation';
+import { getOutbox } from '../../outbox';
 import { getPlatform } from '../../platform';
 import { createAssetReader } from '../../ui/assets';
 import { messages } from '../../ui/messages';
@@ -76,6 +77,7 @@ export function KeloraScreen({ nav }: { nav: Navigator }) {
     () =>
       new KeloraScreenState({
         backend: getBackend(),
+        outbox: getOutbox(),
         nav,
         messages,
         photos: getPlatform().photos,

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startLocalBackend, type LocalBackend } from '../../../server/index';
 import { clientFor, memoryStore, signedInClient, uniqueEmail } from '../../../server/testing';
+import { networkProxy } from '../../../test/networkProxy';
 import {
   fixedScoresModel,
   labelsText,
@@ -16,6 +17,7 @@ import type { PhotoPicker, PhotoStore, SessionStore } from '../../platform/types
 import type { AssetReader } from '../../ui/assets';
 import { MessageQueue } from '../../ui/messages';
 import { createBackendClient, sessionStorageKey, type BackendClient } from '../../backend/client';
+import { memoryOutboxStorage, Outbox } from '../../outbox/outbox';
 import { KeloraScreenState, LABELS_ASSET, MODEL_ASSET } from './state';
 
 const runtimeLocation = nodeRuntimeLocation();
@@ -68,8 +70,10 @@ async function scanner(
   const client = options.client ?? (await signedInClient(backend)).client;
   const nav = options.nav ?? new NavigationStack({ name: 'scanner' });
   const queue = new MessageQueue();
+  const outbox = new Outbox(() => client, memoryOutboxStorage());
   const state = new KeloraScreenState({
     backend: client,
+    outbox,
     nav,
     messages: queue,
     photos: options.photos ?? camera(),
@@ -86,7 +90,7 @@ async function scanner(
     runtimeLocation,
   });
   await state.modelLoading;
-  return { state, client, nav, queue };
+  return { state, client, nav, queue, outbox };
 }
 
 async function rowsOf(client: BackendClient) {
@@ -137,6 +141,7 @@ describe('scanner: model loading', () => {
     const client = (await signedInClient(backend)).client;
     const state = new KeloraScreenState({
       backend: client,
+      outbox: new Outbox(() => client, memoryOutboxStorage()),
       nav: new NavigationStack({ name: 'scanner' }),
       messages: new MessageQueue(),
       photos: camera(),
@@ -319,6 +324,42 @@ describe('scanner: analysis and saving', () => {
     expect((await rowsOf(client)).map((r) => r.image_path)).toEqual([saved]);
     expect(logs.includes('Erreur stockage photo : quota')).toBe(saved === null);
     state.dispose();
+  });
+
+  it('a save without network waits on the phone, shows nothing, and is sent once later', async () => {
+    const { client, userId } = await signedInClient(backend);
+    const net = await networkProxy(backend.url);
+    const store = memoryStore();
+    const phone = clientFor({ ...backend, url: net.url }, store);
+    await phone.auth.setSession((await client.auth.getSession()).data.session!);
+    const { state, outbox, queue } = await scanner({ client: phone, photos: camera(GREEN) });
+    await net.down();
+    await state._pickImage('gallery');
+    expect(state).toMatchObject({ resultText: 'Feuilles saines', isAnalysing: false });
+    expect(queue.current).toBeUndefined();
+    expect(logs.some((l) => l.startsWith('Erreur Supabase : '))).toBe(true);
+    expect(logs).toContain("Diagnostic en attente d'envoi");
+    const [waiting] = await outbox.waiting(userId);
+    expect(Object.keys(waiting.row)).toEqual([
+      'label',
+      'nom_affiche',
+      'confidence',
+      'conseil',
+      'image_path',
+      'client_id',
+    ]);
+    expect(waiting.row).toMatchObject({
+      label: 'Feuilles saines',
+      nom_affiche: 'Plante saine',
+      image_path: GREEN,
+    });
+    await net.up();
+    await outbox.flush();
+    const rows = await rowsOf(client);
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatchObject({ ...waiting.row, user_id: userId });
+    state.dispose();
+    await net.close();
   });
 
   it('a failed save is only logged: the result stays on screen', async () => {

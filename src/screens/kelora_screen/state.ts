@@ -9,6 +9,7 @@ import {
 import { CONFIDENCE_THRESHOLD, chooseTopClass, cleanLabels, decideResult } from '../../diagnosis/classify';
 import { MODEL_INPUT_SHAPE, TfliteInterpreter, sameShape } from '../../diagnosis/interpreter';
 import type { Navigator } from '../../main/navigation';
+import { newClientId, type Outbox } from '../../outbox/outbox';
 import type { PhotoPicker, PhotoSource, PhotoStore } from '../../platform/types';
 import type { AssetReader } from '../../ui/assets';
 import { debugLog } from '../../ui/log';
@@ -21,6 +22,8 @@ export const MODEL_FAILED_TEXT = "Le modèle IA n'a pas pu être chargé.";
 
 export interface ScannerServices {
   backend: BackendClient;
+  /** Sends the saved diagnosis, or keeps it on the phone when the server cannot be reached. */
+  outbox: Outbox;
   nav: Navigator;
   messages: MessageQueue;
   photos: PhotoPicker;
@@ -234,15 +237,27 @@ export class KeloraScreenState extends ScreenState {
     if (result !== UNRECOGNISED_LABEL) await this._saveToSupabase(result, confidence);
   }
 
-  /** One row per accepted diagnosis; a failure is only logged. */
+  /**
+   * One row per accepted diagnosis, with an id made here so that sending it again can never store
+   * it twice. Without network it waits in the outbox; either way the screen shows nothing of it.
+   */
   async _saveToSupabase(label: string, confidence: number): Promise<void> {
     const photo = this.pickedPhoto;
     try {
       const { nom_affiche, conseil } = savedTexts(this.catalogue, label);
-      const row = { label, nom_affiche, confidence, conseil, image_path: await this._photoPathToSave(photo) };
-      const { error } = await this.services.backend.from('diagnostics').insert(row);
-      if (error) throw error;
-      debugLog('Diagnostic sauvegardé');
+      const row = {
+        label,
+        nom_affiche,
+        confidence,
+        conseil,
+        image_path: await this._photoPathToSave(photo),
+        client_id: newClientId(),
+      };
+      const outcome = await this.services.outbox.save(row);
+      if (outcome.kept) {
+        debugLog('Erreur Supabase : ', outcome.error);
+        debugLog("Diagnostic en attente d'envoi");
+      } else debugLog('Diagnostic sauvegardé');
     } catch (error) {
       debugLog('Erreur Supabase : ', error);
     }

@@ -1,6 +1,7 @@
 import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from '@ionic/react';
 import { eyeOffOutline, eyeOutline, leaf, lockClosedOutline, mailOutline } from 'ionicons/icons';
 import { useState, type KeyboardEvent, type ReactNode } from 'react';
+import { getPlatform } from '../../platform';
 import { getBackend } from '../../backend/client';
 import type { Navigator } from '../../main/navigation';
 import { messages } from '../../ui/messages';
@@ -81,7 +82,15 @@ function EyeButton({ hidden, onToggle, label }: { hidden: boolean; onToggle: () 
 }
 
 export function LoginSignUpScreen({ nav }: { nav: Navigator }) {
-  const s = useScreenState(() => new LoginSignUpState({ backend: getBackend(), nav, messages }));
+  const s = useScreenState(
+    () =>
+      new LoginSignUpState({
+        backend: getBackend(),
+        nav,
+        messages,
+        emailRedirect: getPlatform().authRedirect,
+      }),
+  );
   const login = s._isLogin;
 
   const _buildEmailField = () =>

@@ -10,6 +10,8 @@ export interface LoginServices {
   backend: BackendClient;
   nav: Navigator;
   messages: MessageQueue;
+  /** Where the sign-up confirmation link returns (the phone app's link scheme); the web needs none. */
+  emailRedirect?: string;
 }
 
 export interface FieldErrors {
@@ -108,7 +110,12 @@ export class LoginSignUpState extends ScreenState {
         raiseUnlessOk(error);
         if (this.mounted) this.services.nav.replace({ name: 'scanner' });
       } else {
-        const { data, error } = await auth.signUp({ email, password: this.password });
+        const redirect = this.services.emailRedirect;
+        const { data, error } = await auth.signUp({
+          email,
+          password: this.password,
+          ...(redirect ? { options: { emailRedirectTo: redirect } } : {}),
+        });
         raiseUnlessOk(error);
         if (data.user && !data.session) {
           if (this.mounted)

@@ -1,0 +1,5 @@
+package pro.kelora.app;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
