@@ -48,6 +48,12 @@ describe('login form rules', () => {
     ['Email not confirmed / Invalid login credentials', 'Email ou mot de passe incorrect.'],
     ['invalid login credentials', 'invalid login credentials'],
     ['Failed to fetch', 'Failed to fetch'],
+    ['Request rate limit reached', 'Trop de tentatives. Réessayez dans quelques minutes.'],
+    ['Email rate limit exceeded', "Trop d'emails demandés. Réessayez plus tard."],
+    [
+      'For security purposes, you can only request this after 42 seconds.',
+      'Par sécurité, patientez une minute avant de redemander un email.',
+    ],
   ])('service message %j → %j', (message, text) => {
     expect(translateAuthError(message)).toBe(text);
   });

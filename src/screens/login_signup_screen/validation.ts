@@ -28,6 +28,13 @@ const AUTH_TRANSLATIONS: Array<[string, string]> = [
   ['Email not confirmed', 'Veuillez confirmer votre email avant de vous connecter.'],
   ['User already registered', 'Un compte existe déjà avec cet email.'],
   ['Password should be at least', 'Le mot de passe doit contenir au moins 6 caractères.'],
+  // The service's limits on repeated attempts and e-mails: a grower must not read them in English.
+  ['Request rate limit reached', 'Trop de tentatives. Réessayez dans quelques minutes.'],
+  ['Email rate limit exceeded', "Trop d'emails demandés. Réessayez plus tard."],
+  [
+    'For security purposes, you can only request this after',
+    'Par sécurité, patientez une minute avant de redemander un email.',
+  ],
 ];
 
 /** The French text for an authentication error's message; unknown messages are shown as they are. */
