@@ -5,7 +5,6 @@ import { createServer, type Server } from 'node:http';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { ViteDevServer } from 'vite';
-import { APP_LINK } from '../src/platform/capacitor';
 import { ensureBuild } from './appBuild';
 import { dotPath, envWarning, localEnv, productionApp, servedDataDir } from './appServer';
 import { DataDirError } from './datadir';
@@ -89,7 +88,10 @@ try {
     auth: {
       requireEmailConfirmation: process.env.KELORA_REQUIRE_EMAIL_CONFIRMATION === '1',
       // The web app, and the phone app's own link scheme (e-mail links opened on the phone).
-      redirectOrigins: [...[...names].map((name) => `http://${name}:${appPort}`), APP_LINK],
+      redirectOrigins: [
+        ...[...names].map((name) => `http://${name}:${appPort}`),
+        'pro.kelora.app://auth-callback',
+      ],
     },
   });
 } catch (error) {
