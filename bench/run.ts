@@ -166,7 +166,7 @@ const clock = (page: Page) =>
   page.evaluate(() => {
     const kb = (window as unknown as { __kb: Record<string, number> }).__kb;
     const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
-    return { ...kb, dcl: nav.domContentLoadedEventEnd };
+    return { loginAt: kb.loginAt, scannerAt: kb.scannerAt, readyAt: kb.readyAt, dcl: nav.domContentLoadedEventEnd };
   });
 
 async function rendererMemory(browser: Browser, page: Page) {
@@ -274,7 +274,7 @@ try {
       const done = i + 1 - warm;
       if (done > 0 && done % 25 === 0) memory.push({ after: done, ...(await rendererMemory(browser, page)) });
     }
-    const { analyses } = (await clock(page)) as unknown as { analyses: number[] };
+    const analyses = await page.evaluate(() => (window as unknown as { __kb: { analyses: number[] } }).__kb.analyses);
     figures['ui.analysis'] = statOf(analyses, warm);
     const first = memory[0];
     const last = memory[memory.length - 1];
