@@ -6,9 +6,34 @@ import {
   type CompiledModel,
 } from '@litertjs/core';
 
-/** Where the LiteRT.js runtime lives: the packaged single-threaded build next to the app. */
+/**
+ * A tiny module that uses one relaxed-SIMD instruction (i32x4.relaxed_trunc_f32x4_s): it validates
+ * only where the WebAssembly engine has relaxed SIMD.
+ */
+const RELAXED_SIMD_PROBE = new Uint8Array([
+  0, 97, 115, 109, 1, 0, 0, 0, 1, 5, 1, 96, 0, 1, 123, 3, 2, 1, 0, 10, 15, 1, 13, 0, 65, 1, 253, 15, 65, 2,
+  253, 15, 253, 128, 2, 11,
+]);
+
+export function supportsRelaxedSimd(): boolean {
+  try {
+    return WebAssembly.validate(RELAXED_SIMD_PROBE);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The packaged single-threaded build this engine can run: the relaxed-SIMD one where it validates,
+ * the compatible one elsewhere (Safari and so iPhone WebViews, older Android WebViews, Node 20).
+ */
+export function runtimeFileName(relaxedSimd: boolean = supportsRelaxedSimd()): string {
+  return relaxedSimd ? 'litert_wasm_internal.js' : 'litert_wasm_compat_internal.js';
+}
+
+/** Where the LiteRT.js runtime lives: the packaged build for this engine, next to the app. */
 export function defaultRuntimeLocation(): string {
-  return new URL('litert/litert_wasm_internal.js', document.baseURI).href;
+  return new URL(`litert/${runtimeFileName()}`, document.baseURI).href;
 }
 
 let runtime: Promise<unknown> | undefined;
@@ -39,9 +64,26 @@ export class TfliteInterpreter {
 
   private constructor(private readonly model: CompiledModel) {}
 
+  /** Compiles the model and runs it once, so that the first photo does not pay for the first run. */
   static async create(modelBytes: Uint8Array, runtimeLocation?: string): Promise<TfliteInterpreter> {
     await ensureRuntime(runtimeLocation);
-    return new TfliteInterpreter(await loadAndCompile(modelBytes, { accelerator: 'wasm' }));
+    const interpreter = new TfliteInterpreter(await loadAndCompile(modelBytes, { accelerator: 'wasm' }));
+    await interpreter.warmUp();
+    return interpreter;
+  }
+
+  /**
+   * One run on zeros of the model's own float32 input shape. A model this cannot run is left to
+   * fail, with its own message, on the first photo.
+   */
+  private async warmUp(): Promise<void> {
+    const [info] = this.inputs;
+    if (!info || info.dtype !== 'float32' || info.shape.some((d) => !(d > 0))) return;
+    try {
+      await this.run(new Float32Array(info.shape.reduce((a, b) => a * b, 1)), info.shape);
+    } catch {
+      // reported by the first analysis
+    }
   }
 
   get inputs(): TensorInfo[] {

@@ -23,12 +23,13 @@ import {
   timeOutline,
 } from 'ionicons/icons';
 import { getBackend } from '../../backend/client';
-import { preprocessInWorker } from '../../diagnosis/preprocessWorker';
+import { workerPreprocess } from '../../diagnosis/preprocessWorker';
 import type { Navigator } from '../../main/navigation';
 import { getPlatform } from '../../platform';
 import { createAssetReader } from '../../ui/assets';
 import { messages } from '../../ui/messages';
 import { useScreenState } from '../../ui/screenState';
+import { usePhotoPreview } from './preview';
 import { KeloraScreenState } from './state';
 import './kelora.css';
 
@@ -41,9 +42,10 @@ export function KeloraScreen({ nav }: { nav: Navigator }) {
         messages,
         photos: getPlatform().photos,
         assets: createAssetReader(),
-        preprocess: preprocessInWorker,
+        preprocess: workerPreprocess(getPlatform().photos),
       }),
   );
+  const preview = usePhotoPreview(s.pickedPhoto);
   const accepted = !s.isAnalysing && s.resultAccepted;
   const [presentSheet, dismissSheet] = useIonActionSheet();
   useEffect(() => {
@@ -87,7 +89,7 @@ export function KeloraScreen({ nav }: { nav: Navigator }) {
         <div className="scanner-body">
           {s.pickedPhoto ? (
             <div className="photo-box">
-              <img src={s.pickedPhoto} alt="" aria-label="Photo analysée" />
+              {preview && <img src={preview} alt="" aria-label="Photo analysée" />}
             </div>
           ) : (
             <div className="photo-empty">

@@ -24,8 +24,8 @@ export interface ScannerServices {
   messages: MessageQueue;
   photos: PhotoPicker;
   assets: AssetReader;
-  /** Photo path → model input, on a background worker. */
-  preprocess: (path: string) => Promise<Float32Array>;
+  /** Photo path → model input, on a background worker; `dispose` stops that worker. */
+  preprocess: ((path: string) => Promise<Float32Array>) & { dispose?: () => void };
   /** Where the TFLite runtime is loaded from (the packaged files by default). */
   runtimeLocation?: string;
 }
@@ -121,11 +121,14 @@ export class KeloraScreenState extends ScreenState {
       preferRearCamera: true,
     });
     if (!path || !this.mounted) return;
+    const previous = this.pickedPhoto;
     this.pickedPhoto = path;
     this.isAnalysing = true;
     this.resultText = 'Analyse en cours...';
     this.confidence = 0;
     this.notify();
+    // The previous photo is no longer shown: the picker may free it.
+    if (previous && previous !== path) this.services.photos.release?.(previous);
     await this._analyzeImage(path);
   }
 
@@ -212,5 +215,7 @@ export class KeloraScreenState extends ScreenState {
     super.dispose();
     this.interpreter?.close();
     this.interpreter = null;
+    this.services.preprocess.dispose?.();
+    if (this.pickedPhoto) this.services.photos.release?.(this.pickedPhoto);
   }
 }
