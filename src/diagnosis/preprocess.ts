@@ -89,6 +89,8 @@ export interface PixelBuffer {
   offset: number;
   stride: number;
   channels: readonly [number, number, number];
+  /** How the pixels were read out of a decoded bitmap (for tests and measurements). */
+  via?: 'videoframe' | 'canvas';
 }
 
 /** Where upright pixel (ux, uy) sits in the stored w × h picture, for each EXIF orientation. */

@@ -27,13 +27,39 @@ const CHANNELS: Record<string, readonly [number, number, number]> = {
   BGRX: [2, 1, 0],
 };
 
+/**
+ * EXIF orientation from a frame's rotation and flip. A frame made from an upright bitmap keeps the
+ * stored pixels and says how to turn them, so the turn is folded into the sampling table.
+ */
+const ORIENTATION_OF_FRAME: Record<string, number> = {
+  '0:false': 1,
+  '0:true': 2,
+  '180:false': 3,
+  '180:true': 4,
+  '90:true': 5,
+  '90:false': 6,
+  '270:true': 7,
+  '270:false': 8,
+};
+
+/** Stored pixels and their EXIF turn. */
+export interface OrientedPixels {
+  pixels: PixelBuffer;
+  orientation: number;
+}
+
 /** The decoded pixels without a canvas: the frame's own buffer, in whichever 4-byte order it has. */
-async function framePixels(bitmap: ImageBitmap): Promise<PixelBuffer | null> {
+async function framePixels(bitmap: ImageBitmap): Promise<OrientedPixels | null> {
   const frame = new VideoFrame(bitmap, { timestamp: 0 });
   try {
+    const { rotation, flip } = frame as VideoFrame & { rotation?: number; flip?: boolean };
+    const orientation = ORIENTATION_OF_FRAME[`${rotation}:${flip}`];
     const width = frame.codedWidth;
     const height = frame.codedHeight;
-    if (width !== bitmap.width || height !== bitmap.height) return null;
+    const swap = orientation >= 5;
+    // A browser that does not say how the frame is turned: the canvas reads it upright.
+    if (!orientation || (swap ? [height, width] : [width, height]).join() !== `${bitmap.width},${bitmap.height}`)
+      return null;
     let channels = frame.format ? CHANNELS[frame.format] : undefined;
     let options: VideoFrameCopyToOptions | undefined;
     if (!channels) {
@@ -42,7 +68,8 @@ async function framePixels(bitmap: ImageBitmap): Promise<PixelBuffer | null> {
     }
     const data = new Uint8Array(frame.allocationSize(options));
     const [plane] = await frame.copyTo(data, options);
-    return { width, height, data, offset: plane.offset, stride: plane.stride, channels };
+    const pixels: PixelBuffer = { width, height, data, offset: plane.offset, stride: plane.stride, channels, via: 'videoframe' };
+    return { pixels, orientation };
   } finally {
     frame.close();
   }
@@ -54,23 +81,23 @@ function canvasPixels(bitmap: ImageBitmap): PixelBuffer {
   if (!context) throw new Error('Image illisible');
   context.drawImage(bitmap, 0, 0);
   const { data, width, height } = context.getImageData(0, 0, bitmap.width, bitmap.height);
-  return rgbaPixels({ width, height, data });
+  return { ...rgbaPixels({ width, height, data }), via: 'canvas' };
 }
 
 /** Pixels of an upright bitmap: through VideoFrame where it exists, else through a canvas. */
-export async function bitmapPixels(bitmap: ImageBitmap, options: ComputeOptions = {}): Promise<PixelBuffer> {
+export async function bitmapPixels(bitmap: ImageBitmap, options: ComputeOptions = {}): Promise<OrientedPixels> {
   if (options.videoFrame !== false && typeof VideoFrame === 'function') {
     try {
-      const pixels = await framePixels(bitmap);
-      if (pixels) return pixels;
+      const read = await framePixels(bitmap);
+      if (read) return read;
     } catch {
       // A frame format this browser cannot copy out as RGBA: the canvas reads it.
     }
   }
-  return canvasPixels(bitmap);
+  return { pixels: canvasPixels(bitmap), orientation: 1 };
 }
 
-async function decodeRare(format: ImageFormat, bytes: Uint8Array): Promise<{ pixels: PixelBuffer; orientation: number }> {
+async function decodeRare(format: ImageFormat, bytes: Uint8Array): Promise<OrientedPixels> {
   const { decodePnm, decodeTga, decodeTiffStored } = await import('./decode');
   if (format === 'tiff') {
     const { image, orientation } = decodeTiffStored(bytes);
@@ -101,7 +128,8 @@ export async function _preprocessImageCompute(
       used = true;
       const upright = bitmap ?? (await createImageBitmap(blob, { imageOrientation: 'from-image' }));
       try {
-        return modelInputFromPixels(await bitmapPixels(upright, options));
+        const { pixels, orientation } = await bitmapPixels(upright, options);
+        return modelInputFromPixels(pixels, orientation);
       } finally {
         upright.close();
       }
