@@ -9,13 +9,18 @@ export interface PreprocessRequest {
 
 export type PreprocessReply = { id: number; input: Float32Array } | { id: number; error: string };
 
-// Kept alive for many photos; receives only the photo, returns only the model input (or the error's message).
-self.onmessage = async (event: MessageEvent<PreprocessRequest>) => {
-  const { id, photo, options } = event.data;
+async function prepare({ id, photo, options }: PreprocessRequest): Promise<void> {
   try {
     const input = await _preprocessImageCompute(photo, options);
     self.postMessage({ id, input } satisfies PreprocessReply, [input.buffer]);
   } catch (error) {
     self.postMessage({ id, error: error instanceof Error ? error.message : String(error) } satisfies PreprocessReply);
   }
+}
+
+// Kept alive for many photos; receives only the photo, returns only the model input (or the error's
+// message). One photo at a time: the decoded pixels' buffer is reused from photo to photo.
+let queue = Promise.resolve();
+self.onmessage = (event: MessageEvent<PreprocessRequest>) => {
+  queue = queue.then(() => prepare(event.data));
 };

@@ -48,7 +48,13 @@ export interface OrientedPixels {
   orientation: number;
 }
 
-/** The decoded pixels without a canvas: the frame's own buffer, in whichever 4-byte order it has. */
+let frameBuffer = new Uint8Array(0);
+
+/**
+ * The decoded pixels without a canvas: the frame's own buffer, in whichever 4-byte order it has.
+ * The buffer is kept for the next photo (photos are prepared one at a time), so that a day of photos
+ * does not leave a trail of freed megabytes.
+ */
 async function framePixels(bitmap: ImageBitmap): Promise<OrientedPixels | null> {
   const frame = new VideoFrame(bitmap, { timestamp: 0 });
   try {
@@ -66,7 +72,9 @@ async function framePixels(bitmap: ImageBitmap): Promise<OrientedPixels | null> 
       channels = CHANNELS.RGBA;
       options = { format: 'RGBA' };
     }
-    const data = new Uint8Array(frame.allocationSize(options));
+    const size = frame.allocationSize(options);
+    if (frameBuffer.length < size) frameBuffer = new Uint8Array(size);
+    const data = frameBuffer;
     const [plane] = await frame.copyTo(data, options);
     const pixels: PixelBuffer = { width, height, data, offset: plane.offset, stride: plane.stride, channels, via: 'videoframe' };
     return { pixels, orientation };

@@ -23,6 +23,7 @@ import {
   timeOutline,
 } from 'ionicons/icons';
 import { getBackend } from '../../backend/client';
+import { ensureRuntime } from '../../diagnosis/interpreter';
 import { workerPreprocess } from '../../diagnosis/preprocessWorker';
 import type { Navigator } from '../../main/navigation';
 import { getPlatform } from '../../platform';
@@ -32,6 +33,11 @@ import { useScreenState } from '../../ui/screenState';
 import { usePhotoPreview } from './preview';
 import { KeloraScreenState } from './state';
 import './kelora.css';
+
+// Fetching and compiling the engine takes a few hundred milliseconds: it starts with the app, so that
+// the scanner's model is ready soon after the screen opens. A failure here is reported, and retried,
+// by the scanner's own model load.
+ensureRuntime().catch(() => {});
 
 export function KeloraScreen({ nav }: { nav: Navigator }) {
   const s = useScreenState(
