@@ -81,6 +81,9 @@ async function runInference(photoUrl: string, modelUrl: string, runs: number) {
       ? (mod.defaultRuntimeLocation as () => string)()
       : new URL('litert/litert_wasm_internal.js', document.baseURI).href;
   let t = performance.now();
+  await interpreterModule.ensureRuntime(runtimeLocation);
+  const runtimeMs = performance.now() - t;
+  t = performance.now();
   const app = await interpreterModule.TfliteInterpreter.create(modelBytes, runtimeLocation);
   const appLoadMs = performance.now() - t;
 
@@ -127,7 +130,7 @@ async function runInference(photoUrl: string, modelUrl: string, runs: number) {
   }
   app.close();
   bare.delete();
-  return { runs: out, maxDiff, appLoadMs, bareCompileMs, tfliteLoadMs };
+  return { runs: out, maxDiff, runtimeMs, appLoadMs, bareCompileMs, tfliteLoadMs };
 }
 
 Object.assign(window, { runPreprocess, runInference });

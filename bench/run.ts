@@ -215,13 +215,22 @@ try {
     figures['pre.differing'] = pre.differing;
     const inf = (await page.evaluate(
       ([p, m, n]) => (window as unknown as W).runInference(p, m, n),
-      [`${url}/photo.jpg`, `${url}/model.tflite`, RUNS + WARMUP] as const,
-    )) as { runs: Record<string, number[]>; maxDiff: number; appLoadMs: number; tfliteLoadMs: number };
+      [`${url}/photo.jpg`, `${url}/model.tflite`, Math.max(RUNS, 100) + WARMUP] as const,
+    )) as {
+      runs: Record<string, number[]>;
+      maxDiff: number;
+      runtimeMs: number;
+      appLoadMs: number;
+      bareCompileMs: number;
+      tfliteLoadMs: number;
+    };
     figures['inf.app'] = statOf(inf.runs.app);
     figures['inf.bare'] = statOf(inf.runs.bare);
     figures['inf.tflite'] = statOf(inf.runs.tflite);
     figures['inf.maxDiff'] = inf.maxDiff;
+    figures['inf.runtimeMs'] = inf.runtimeMs;
     figures['inf.appLoadMs'] = inf.appLoadMs;
+    figures['inf.bareCompileMs'] = inf.bareCompileMs;
     await page.close();
   }
 
@@ -281,6 +290,8 @@ try {
     figures['mem.rssStartMiB'] = first.rssMiB;
     figures['mem.rssEndMiB'] = last.rssMiB;
     figures['mem.pssPerPhotoMiB'] = (last.pssMiB - first.pssMiB) / last.after;
+    const mid = memory[Math.floor((memory.length - 1) / 2)];
+    figures['mem.pssPerPhotoLaterMiB'] = (last.pssMiB - mid.pssMiB) / (last.after - mid.after);
     figures['mem.heapPerPhotoMiB'] = (last.heapMiB - first.heapMiB) / last.after;
     figures['mem.samples'] = memory.length;
     (figures as Record<string, unknown>)['mem.series'] = memory;
@@ -320,6 +331,9 @@ const rows: Row[] = [
   ['  app ÷ bare LiteRT.js', (f) => ratio(st(f, 'inf.app'), st(f, 'inf.bare'))],
   ['  tfjs-tflite ÷ app', (f) => ratio(st(f, 'inf.tflite'), st(f, 'inf.app'))],
   ['  largest score difference', (f) => (num(f, 'inf.maxDiff') ?? NaN).toExponential(1)],
+  ['engine load alone, bench page (ms)', (f) => n1(num(f, 'inf.runtimeMs'))],
+  ['model compile (+ warm-up run), app layer (ms)', (f) => n1(num(f, 'inf.appLoadMs'))],
+  ['model compile, bare LiteRT.js (ms)', (f) => n1(num(f, 'inf.bareCompileMs'))],
   ['cold start: DOMContentLoaded (ms)', (f) => ms(st(f, 'cold.dcl'))],
   ['cold start: login interactive (ms)', (f) => ms(st(f, 'cold.login'))],
   ['cold start: model ready after scanner opens (ms)', (f) => ms(st(f, 'cold.modelReady'))],
@@ -330,11 +344,12 @@ const rows: Row[] = [
   ['LiteRT files shipped', (f) => String(num(f, 'bundle.litertFiles') ?? '—')],
   [`renderer RSS before / after ${ANALYSES} analyses (MiB)`, (f) => `${n1(num(f, 'mem.rssStartMiB'))} / ${n1(num(f, 'mem.rssEndMiB'))}`],
   ['renderer PSS growth per photo (MiB)', (f) => (num(f, 'mem.pssPerPhotoMiB') ?? NaN).toFixed(3)],
+  ['  over the second half', (f) => (num(f, 'mem.pssPerPhotoLaterMiB') ?? NaN).toFixed(3)],
   ['JS heap growth per photo (MiB)', (f) => (num(f, 'mem.heapPerPhotoMiB') ?? NaN).toFixed(3)],
 ];
 console.log(
   `shipped model ${model.length} bytes; JPEG 1024 × 768, ${(photo.length / 1024).toFixed(0)} KB; ` +
-    `${RUNS} timed runs after ${WARMUP} warm-up; ${ANALYSES} analyses through the UI`,
+    `${RUNS} timed runs (inference ${Math.max(RUNS, 100)}) after ${WARMUP} warm-up; ${ANALYSES} analyses through the UI`,
 );
 const width = Math.max(...rows.map((r) => r[0].length));
 console.log(`${'figure'.padEnd(width)}  ${before ? 'before'.padStart(18) + '  ' : ''}${'now'.padStart(18)}`);

@@ -47,6 +47,24 @@ export function ensureRuntime(location: string = defaultRuntimeLocation()): Prom
   return runtime;
 }
 
+/**
+ * Starts fetching and compiling the engine ahead of the first model. The WebAssembly file is
+ * requested at once (the loader would ask for it only once the page's start-up work lets its script
+ * run); the loader's own request then takes the preloaded bytes.
+ */
+export function preloadRuntime(location: string = defaultRuntimeLocation()): void {
+  if (typeof document !== 'undefined' && location.endsWith('.js')) {
+    const link = document.createElement('link');
+    link.rel = 'preload';
+    link.as = 'fetch';
+    link.crossOrigin = 'anonymous';
+    link.href = location.replace(/\.js$/, '.wasm');
+    document.head.append(link);
+  }
+  // A failure here is reported, and retried, by the model load that needs the engine.
+  ensureRuntime(location).catch(() => {});
+}
+
 export interface TensorInfo {
   dtype: string;
   shape: number[];

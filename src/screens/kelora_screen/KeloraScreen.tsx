@@ -23,7 +23,7 @@ import {
   timeOutline,
 } from 'ionicons/icons';
 import { getBackend } from '../../backend/client';
-import { ensureRuntime } from '../../diagnosis/interpreter';
+import { preloadRuntime } from '../../diagnosis/interpreter';
 import { workerPreprocess } from '../../diagnosis/preprocessWorker';
 import type { Navigator } from '../../main/navigation';
 import { getPlatform } from '../../platform';
@@ -35,9 +35,8 @@ import { KeloraScreenState } from './state';
 import './kelora.css';
 
 // Fetching and compiling the engine takes a few hundred milliseconds: it starts with the app, so that
-// the scanner's model is ready soon after the screen opens. A failure here is reported, and retried,
-// by the scanner's own model load.
-ensureRuntime().catch(() => {});
+// the scanner's model is ready soon after the screen opens.
+preloadRuntime();
 
 export function KeloraScreen({ nav }: { nav: Navigator }) {
   const s = useScreenState(

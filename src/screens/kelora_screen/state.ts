@@ -67,8 +67,11 @@ export class KeloraScreenState extends ScreenState {
 
   async _initModel(): Promise<void> {
     try {
-      const labelsText = await this.services.assets.readText(LABELS_ASSET);
-      const bytes = await this.services.assets.readBytes(MODEL_ASSET);
+      // Both assets are read at once: the model need not wait for the labels.
+      const [labelsText, bytes] = await Promise.all([
+        this.services.assets.readText(LABELS_ASSET),
+        this.services.assets.readBytes(MODEL_ASSET),
+      ]);
       const interpreter = await TfliteInterpreter.create(bytes, this.services.runtimeLocation);
       const labels = cleanLabels(labelsText);
       if (!this.mounted) {
