@@ -229,7 +229,7 @@ try {
     figures['inf.tflite'] = statOf(inf.runs.tflite);
     figures['inf.maxDiff'] = inf.maxDiff;
     figures['inf.runtimeMs'] = inf.runtimeMs;
-    figures['inf.appLoadMs'] = inf.appLoadMs;
+    figures['inf.compileWarmMs'] = inf.appLoadMs;
     figures['inf.bareCompileMs'] = inf.bareCompileMs;
     await page.close();
   }
@@ -332,7 +332,7 @@ const rows: Row[] = [
   ['  tfjs-tflite ÷ app', (f) => ratio(st(f, 'inf.tflite'), st(f, 'inf.app'))],
   ['  largest score difference', (f) => (num(f, 'inf.maxDiff') ?? NaN).toExponential(1)],
   ['engine load alone, bench page (ms)', (f) => n1(num(f, 'inf.runtimeMs'))],
-  ['model compile (+ warm-up run), app layer (ms)', (f) => n1(num(f, 'inf.appLoadMs'))],
+  ['model compile (+ warm-up run), app layer (ms)', (f) => n1(num(f, 'inf.compileWarmMs'))],
   ['model compile, bare LiteRT.js (ms)', (f) => n1(num(f, 'inf.bareCompileMs'))],
   ['cold start: DOMContentLoaded (ms)', (f) => ms(st(f, 'cold.dcl'))],
   ['cold start: login interactive (ms)', (f) => ms(st(f, 'cold.login'))],
