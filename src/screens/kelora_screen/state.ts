@@ -123,7 +123,11 @@ export class KeloraScreenState extends ScreenState {
       quality: 85,
       preferRearCamera: true,
     });
-    if (!path || !this.mounted) return;
+    if (!path) return;
+    if (!this.mounted) {
+      this.services.photos.release?.(path);
+      return;
+    }
     const previous = this.pickedPhoto;
     this.pickedPhoto = path;
     this.isAnalysing = true;
