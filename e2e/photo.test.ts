@@ -50,7 +50,7 @@ describe('LiteRT runtime build', () => {
 });
 
 describe('photos on the scanner', () => {
-  it('shows a downscaled copy and lets go of the previous photo and its copy', async () => {
+  it('shows a downscaled copy and lets go of the previous photo', async () => {
     const phone = await signedInPhone(stack);
     const { page } = phone;
     await scenario(phone, 'photo-preview', async () => {
@@ -76,18 +76,19 @@ describe('photos on the scanner', () => {
 
       await pickPhoto(page, leaf);
       await page.getByText('VOIR LE TRAITEMENT').waitFor();
-      const img = page.getByRole('img', { name: 'Photo analysée' });
-      await expect.poll(() => img.evaluate((e: HTMLImageElement) => e.complete && e.naturalWidth)).toBeGreaterThan(0);
-      const first = await img.evaluate((e: HTMLImageElement) => ({
-        src: e.src,
-        natural: [e.naturalWidth, e.naturalHeight],
+      const shown = page.getByRole('img', { name: 'Photo analysée' });
+      await shown.waitFor();
+      const first = await shown.evaluate((e) => ({
+        tag: e.tagName,
+        size: [(e as HTMLCanvasElement).width, (e as HTMLCanvasElement).height],
         box: [e.clientWidth, e.clientHeight],
+        // Not blank: the copy holds the green photo.
+        green: (e as HTMLCanvasElement).getContext('2d')!.getImageData(200, 150, 1, 1).data[1],
       }));
-      // The 1024 × 768 photo shown at the box's size (390 px wide, 300 high at density 1): 400 × 300.
-      expect(first.natural).toEqual([400, 300]);
-      const [photo1, preview1] = (await blobs()).created;
-      expect(preview1).toBe(first.src);
-      expect(photo1).not.toBe(first.src);
+      // The 1024 × 768 photo kept at the box's size (390 px wide, 300 high at density 1): 400 × 300.
+      expect(first).toMatchObject({ tag: 'CANVAS', size: [400, 300], box: [358, 300] });
+      expect(first.green).toBeGreaterThan(150);
+      const [photo1] = (await blobs()).created;
       // The photo area is what this checks; the action buttons' colours belong to the result's tests.
       await expectAccessible(page, ['.actions']);
       await snap(page, 'scanner-photo-390x844');
@@ -96,13 +97,14 @@ describe('photos on the scanner', () => {
       await page.setViewportSize({ width: 390, height: 844 });
 
       await pickPhoto(page, leaf);
-      await expect.poll(async () => (await blobs()).revoked).toEqual(expect.arrayContaining([photo1, preview1]));
+      await expect.poll(async () => (await blobs()).revoked).toEqual([photo1]);
       await page.getByText('VOIR LE TRAITEMENT').waitFor();
-      const second = await img.evaluate((e: HTMLImageElement) => e.src);
-      expect(second).not.toBe(first.src);
-      expect((await blobs()).revoked).not.toContain(second);
-      // The revoked photo cannot be read any more.
-      expect(await page.evaluate((u) => fetch(u).then(() => 'read', () => 'gone'), photo1)).toBe('gone');
+      const photo2 = (await blobs()).created[1];
+      expect(photo2).not.toBe(photo1);
+      // The previous photo cannot be read any more; the one shown can.
+      const read = (u: string) => page.evaluate((v) => fetch(v).then(() => 'read', () => 'gone'), u);
+      expect(await read(photo1)).toBe('gone');
+      expect(await read(photo2)).toBe('read');
     });
   });
 });

@@ -30,7 +30,7 @@ import { getPlatform } from '../../platform';
 import { createAssetReader } from '../../ui/assets';
 import { messages } from '../../ui/messages';
 import { useScreenState } from '../../ui/screenState';
-import { usePhotoPreview } from './preview';
+import { drawPreview, usePhotoPreview } from './preview';
 import { KeloraScreenState } from './state';
 import './kelora.css';
 
@@ -94,7 +94,14 @@ export function KeloraScreen({ nav }: { nav: Navigator }) {
         <div className="scanner-body">
           {s.pickedPhoto ? (
             <div className="photo-box">
-              {preview && <img src={preview} alt="" aria-label="Photo analysée" />}
+              {preview?.kind === 'copy' && (
+                <canvas
+                  ref={(canvas) => drawPreview(canvas, preview.bitmap)}
+                  role="img"
+                  aria-label="Photo analysée"
+                />
+              )}
+              {preview?.kind === 'original' && <img src={preview.path} alt="" aria-label="Photo analysée" />}
             </div>
           ) : (
             <div className="photo-empty">

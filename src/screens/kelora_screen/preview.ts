@@ -18,46 +18,54 @@ export function previewSize(
   return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
 }
 
-async function previewOf(blob: Blob): Promise<Blob> {
+/** The photo, upright, decoded straight to the copy's size. */
+async function previewOf(blob: Blob): Promise<ImageBitmap> {
   const full = await createImageBitmap(blob, { imageOrientation: 'from-image' });
   try {
     const size = previewSize(full.width, full.height, window.innerWidth, PREVIEW_BOX_HEIGHT, devicePixelRatio);
-    const canvas = new OffscreenCanvas(size.width, size.height);
-    const context = canvas.getContext('2d')!;
-    context.imageSmoothingQuality = 'medium';
-    context.drawImage(full, 0, 0, size.width, size.height);
-    return await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.85 });
+    return await createImageBitmap(full, { resizeWidth: size.width, resizeHeight: size.height, resizeQuality: 'medium' });
   } finally {
     full.close();
   }
 }
 
+export type Preview = { kind: 'copy'; bitmap: ImageBitmap } | { kind: 'original'; path: string };
+
 /**
- * The address to show for a picked photo: a downscaled copy (its URL revoked when the photo changes
- * or the screen closes), or the photo itself when the browser cannot decode it, so that the view
- * shows whatever it shows for such a file. Undefined while the copy is being made.
+ * What to show for a picked photo: a downscaled copy, drawn into a canvas (an image element would
+ * keep each photo's decode cached long after it is gone), or the photo's own address when the browser
+ * cannot decode it, so that the view shows whatever it shows for such a file. Undefined while the
+ * copy is being made. The copy is closed when the photo changes or the screen closes.
  */
-export function usePhotoPreview(path: string | null): string | undefined {
-  const [shown, setShown] = useState<{ path: string; url: string } | null>(null);
+export function usePhotoPreview(path: string | null): Preview | undefined {
+  const [shown, setShown] = useState<{ path: string; preview: Preview } | null>(null);
   useEffect(() => {
     if (!path) return;
     let cancelled = false;
-    let url: string | undefined;
+    let bitmap: ImageBitmap | undefined;
     void (async () => {
       try {
         const blob = await (await fetch(path)).blob();
-        const preview = await previewOf(blob);
-        if (cancelled) return;
-        url = URL.createObjectURL(preview);
-        setShown({ path, url });
+        const copy = await previewOf(blob);
+        if (cancelled) return copy.close();
+        bitmap = copy;
+        setShown({ path, preview: { kind: 'copy', bitmap } });
       } catch {
-        if (!cancelled) setShown({ path, url: path });
+        if (!cancelled) setShown({ path, preview: { kind: 'original', path } });
       }
     })();
     return () => {
       cancelled = true;
-      if (url) URL.revokeObjectURL(url);
+      bitmap?.close();
     };
   }, [path]);
-  return path && shown?.path === path ? shown.url : undefined;
+  return path && shown?.path === path ? shown.preview : undefined;
+}
+
+/** Draws a copy into a canvas of its own size; CSS scales and crops it like the image it replaces. */
+export function drawPreview(canvas: HTMLCanvasElement | null, bitmap: ImageBitmap): void {
+  if (!canvas || bitmap.width === 0) return;
+  canvas.width = bitmap.width;
+  canvas.height = bitmap.height;
+  canvas.getContext('2d')?.drawImage(bitmap, 0, 0);
 }
