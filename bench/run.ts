@@ -289,6 +289,7 @@ try {
     const last = memory[memory.length - 1];
     figures['mem.rssStartMiB'] = first.rssMiB;
     figures['mem.rssEndMiB'] = last.rssMiB;
+    figures['mem.rssPerPhotoMiB'] = (last.rssMiB - first.rssMiB) / last.after;
     figures['mem.pssPerPhotoMiB'] = (last.pssMiB - first.pssMiB) / last.after;
     const mid = memory[Math.floor((memory.length - 1) / 2)];
     figures['mem.pssPerPhotoLaterMiB'] = (last.pssMiB - mid.pssMiB) / (last.after - mid.after);
@@ -343,6 +344,7 @@ const rows: Row[] = [
   ['preprocessing worker script (KB)', (f) => n1(num(f, 'bundle.workerKB'))],
   ['LiteRT files shipped', (f) => String(num(f, 'bundle.litertFiles') ?? '—')],
   [`renderer RSS before / after ${ANALYSES} analyses (MiB)`, (f) => `${n1(num(f, 'mem.rssStartMiB'))} / ${n1(num(f, 'mem.rssEndMiB'))}`],
+  ['renderer RSS growth per photo (MiB)', (f) => (num(f, 'mem.rssPerPhotoMiB') ?? NaN).toFixed(3)],
   ['renderer PSS growth per photo (MiB)', (f) => (num(f, 'mem.pssPerPhotoMiB') ?? NaN).toFixed(3)],
   ['  over the second half', (f) => (num(f, 'mem.pssPerPhotoLaterMiB') ?? NaN).toFixed(3)],
   ['JS heap growth per photo (MiB)', (f) => (num(f, 'mem.heapPerPhotoMiB') ?? NaN).toFixed(3)],
