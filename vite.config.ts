@@ -60,7 +60,9 @@ export default defineConfig({
       treeshake: {
         // Ionic React imports every component's definition; each definition file only defines its
         // element when called, so the ones the app never renders may be dropped.
-        moduleSideEffects: [{ test: /@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/, sideEffects: false }],
+        moduleSideEffects: [
+          { test: /@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/, sideEffects: false },
+        ],
       },
     },
   },

@@ -126,7 +126,8 @@ async function runInference(photoUrl: string, modelUrl: string, runs: number) {
     t = performance.now();
     const c = runTflite();
     out.tflite.push(performance.now() - t);
-    for (let j = 0; j < a.length; j++) maxDiff = Math.max(maxDiff, Math.abs(a[j] - b[j]), Math.abs(a[j] - c[j]));
+    for (let j = 0; j < a.length; j++)
+      maxDiff = Math.max(maxDiff, Math.abs(a[j] - b[j]), Math.abs(a[j] - c[j]));
   }
   app.close();
   bare.delete();

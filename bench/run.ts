@@ -36,11 +36,15 @@ await build({
   logLevel: 'error',
   resolve: {
     // Its module entry imports a file the package does not ship.
-    alias: { '@tensorflow/tfjs-tflite': resolve(repo, 'node_modules/@tensorflow/tfjs-tflite/dist/tf-tflite.fesm.js') },
+    alias: {
+      '@tensorflow/tfjs-tflite': resolve(repo, 'node_modules/@tensorflow/tfjs-tflite/dist/tf-tflite.fesm.js'),
+    },
   },
   build: { outDir: pageDir, emptyOutDir: true, rollupOptions: { input: resolve(repo, 'bench/index.html') } },
 });
-cpSync(resolve(repo, 'node_modules/@tensorflow/tfjs-tflite/wasm'), resolve(pageDir, 'tflite'), { recursive: true });
+cpSync(resolve(repo, 'node_modules/@tensorflow/tfjs-tflite/wasm'), resolve(pageDir, 'tflite'), {
+  recursive: true,
+});
 await build({ root: repo, logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true } });
 
 // ---------- fixtures ----------
@@ -48,7 +52,7 @@ const model = new Uint8Array(readFileSync(resolve(repo, 'public/assets/model_unq
 // A leaf-like 1024 × 768 JPEG of about 200 KB: smooth shading plus fine grain.
 const photo = toJpeg(
   paint(1024, 768, (x, y) => {
-    const grain = (((x * 73856093) ^ (y * 19349663)) >>> 0) % 11 - 5;
+    const grain = ((((x * 73856093) ^ (y * 19349663)) >>> 0) % 11) - 5;
     return [
       70 + 40 * Math.sin(x / 41) + 20 * Math.cos(y / 23) + grain,
       130 + 50 * Math.sin((x + y) / 57) + grain,
@@ -65,7 +69,11 @@ interface Stat {
 const figures: Record<string, Stat | number> = {};
 const statOf = (values: number[], warmup = WARMUP): Stat => {
   const v = values.slice(warmup).sort((a, b) => a - b);
-  return { median: v[Math.floor((v.length - 1) / 2)], p90: v[Math.ceil(v.length * 0.9) - 1], first: values[0] };
+  return {
+    median: v[Math.floor((v.length - 1) / 2)],
+    p90: v[Math.ceil(v.length * 0.9) - 1],
+    first: values[0],
+  };
 };
 
 // ---------- bundle sizes ----------
@@ -76,7 +84,9 @@ const statOf = (values: number[], warmup = WARMUP): Stat => {
   const size = (f: string) => readFileSync(resolve(appDir, f)).length;
   const gz = (f: string) => gzipSync(readFileSync(resolve(appDir, f)), { level: 9 }).length;
   const initial = [entry!, ...preloads];
-  const js = readdirSync(resolve(appDir, 'assets')).filter((f) => f.endsWith('.js')).map((f) => `assets/${f}`);
+  const js = readdirSync(resolve(appDir, 'assets'))
+    .filter((f) => f.endsWith('.js'))
+    .map((f) => `assets/${f}`);
   const worker = js.filter((f) => f.includes('preprocess.worker'));
   figures['bundle.mainJsKB'] = initial.reduce((s, f) => s + size(f), 0) / 1024;
   figures['bundle.mainJsGzKB'] = initial.reduce((s, f) => s + gz(f), 0) / 1024;
@@ -110,7 +120,10 @@ const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 // A signed-in session to seed into fresh pages.
 const store = memoryStore();
 {
-  const { error } = await clientFor(backend, store).auth.signUp({ email: uniqueEmail('bench'), password: 'secret123' });
+  const { error } = await clientFor(backend, store).auth.signUp({
+    email: uniqueEmail('bench'),
+    password: 'secret123',
+  });
   if (error) throw error;
 }
 const session = [...store.data];
@@ -166,7 +179,12 @@ const clock = (page: Page) =>
   page.evaluate(() => {
     const kb = (window as unknown as { __kb: Record<string, number> }).__kb;
     const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
-    return { loginAt: kb.loginAt, scannerAt: kb.scannerAt, readyAt: kb.readyAt, dcl: nav.domContentLoadedEventEnd };
+    return {
+      loginAt: kb.loginAt,
+      scannerAt: kb.scannerAt,
+      readyAt: kb.readyAt,
+      dcl: nav.domContentLoadedEventEnd,
+    };
   });
 
 async function rendererMemory(browser: Browser, page: Page) {
@@ -206,17 +224,18 @@ try {
     await page.goto(`${url}/bench/index.html`);
     await page.waitForFunction(() => document.title === 'ready');
     type W = Record<string, (...a: unknown[]) => Promise<unknown>>;
-    const pre = (await page.evaluate(
-      ([p, n]) => (window as unknown as W).runPreprocess(p, n),
-      [`${url}/photo.jpg`, RUNS + WARMUP] as const,
-    )) as { runs: Record<string, number[]>; differing: number };
+    const pre = (await page.evaluate(([p, n]) => (window as unknown as W).runPreprocess(p, n), [
+      `${url}/photo.jpg`,
+      RUNS + WARMUP,
+    ] as const)) as { runs: Record<string, number[]>; differing: number };
     figures['pre.app'] = statOf(pre.runs.app);
     figures['pre.floor'] = statOf(pre.runs.floor);
     figures['pre.differing'] = pre.differing;
-    const inf = (await page.evaluate(
-      ([p, m, n]) => (window as unknown as W).runInference(p, m, n),
-      [`${url}/photo.jpg`, `${url}/model.tflite`, Math.max(RUNS, 100) + WARMUP] as const,
-    )) as {
+    const inf = (await page.evaluate(([p, m, n]) => (window as unknown as W).runInference(p, m, n), [
+      `${url}/photo.jpg`,
+      `${url}/model.tflite`,
+      Math.max(RUNS, 100) + WARMUP,
+    ] as const)) as {
       runs: Record<string, number[]>;
       maxDiff: number;
       runtimeMs: number;
@@ -243,16 +262,22 @@ try {
     for (let i = 0; i < RUNS + WARMUP; i++) {
       const a = await phone(browser, false);
       await a.page.goto(`${url}/app/`);
-      await a.page.waitForFunction(() => (window as unknown as { __kb: { loginAt: number } }).__kb.loginAt > 0);
+      await a.page.waitForFunction(
+        () => (window as unknown as { __kb: { loginAt: number } }).__kb.loginAt > 0,
+      );
       const ca = await clock(a.page);
       login.push(ca.loginAt);
       dcl.push(ca.dcl);
       await a.context.close();
       const b = await phone(browser, true);
       await b.page.goto(`${url}/app/`);
-      await b.page.waitForFunction(() => (window as unknown as { __kb: { readyAt: number } }).__kb.readyAt > 0, null, {
-        timeout: 30_000,
-      });
+      await b.page.waitForFunction(
+        () => (window as unknown as { __kb: { readyAt: number } }).__kb.readyAt > 0,
+        null,
+        {
+          timeout: 30_000,
+        },
+      );
       const cb = await clock(b.page);
       ready.push(cb.readyAt - cb.scannerAt);
       readyAbs.push(cb.readyAt);
@@ -283,7 +308,9 @@ try {
       const done = i + 1 - warm;
       if (done > 0 && done % 25 === 0) memory.push({ after: done, ...(await rendererMemory(browser, page)) });
     }
-    const analyses = await page.evaluate(() => (window as unknown as { __kb: { analyses: number[] } }).__kb.analyses);
+    const analyses = await page.evaluate(
+      () => (window as unknown as { __kb: { analyses: number[] } }).__kb.analyses,
+    );
     figures['ui.analysis'] = statOf(analyses, warm);
     const first = memory[0];
     const last = memory[memory.length - 1];
@@ -315,7 +342,8 @@ const before: Record<string, Stat | number> | null =
 const st = (f: Record<string, Stat | number> | null, k: string) => f?.[k] as Stat | undefined;
 const num = (f: Record<string, Stat | number> | null, k: string) => f?.[k] as number | undefined;
 const ms = (s: Stat | undefined) => (s ? `${s.median.toFixed(1)} / ${s.p90.toFixed(1)}` : '—');
-const ratio = (a: Stat | undefined, b: Stat | undefined) => (a && b ? `${(a.median / b.median).toFixed(2)} ×` : '—');
+const ratio = (a: Stat | undefined, b: Stat | undefined) =>
+  a && b ? `${(a.median / b.median).toFixed(2)} ×` : '—';
 const n1 = (v: number | undefined, unit = '') => (v === undefined ? '—' : `${v.toFixed(1)}${unit}`);
 
 type Row = [string, (f: Record<string, Stat | number> | null) => string];
@@ -343,7 +371,10 @@ const rows: Row[] = [
   ['all JS (KB)', (f) => n1(num(f, 'bundle.allJsKB'))],
   ['preprocessing worker script (KB)', (f) => n1(num(f, 'bundle.workerKB'))],
   ['LiteRT files shipped', (f) => String(num(f, 'bundle.litertFiles') ?? '—')],
-  [`renderer RSS before / after ${ANALYSES} analyses (MiB)`, (f) => `${n1(num(f, 'mem.rssStartMiB'))} / ${n1(num(f, 'mem.rssEndMiB'))}`],
+  [
+    `renderer RSS before / after ${ANALYSES} analyses (MiB)`,
+    (f) => `${n1(num(f, 'mem.rssStartMiB'))} / ${n1(num(f, 'mem.rssEndMiB'))}`,
+  ],
   ['renderer RSS growth per photo (MiB)', (f) => (num(f, 'mem.rssPerPhotoMiB') ?? NaN).toFixed(3)],
   ['renderer PSS growth per photo (MiB)', (f) => (num(f, 'mem.pssPerPhotoMiB') ?? NaN).toFixed(3)],
   ['  over the second half', (f) => (num(f, 'mem.pssPerPhotoLaterMiB') ?? NaN).toFixed(3)],
@@ -356,4 +387,6 @@ console.log(
 const width = Math.max(...rows.map((r) => r[0].length));
 console.log(`${'figure'.padEnd(width)}  ${before ? 'before'.padStart(18) + '  ' : ''}${'now'.padStart(18)}`);
 for (const [name, show] of rows)
-  console.log(`${name.padEnd(width)}  ${before ? show(before).padStart(18) + '  ' : ''}${show(figures).padStart(18)}`);
+  console.log(
+    `${name.padEnd(width)}  ${before ? show(before).padStart(18) + '  ' : ''}${show(figures).padStart(18)}`,
+  );

@@ -33,7 +33,8 @@ describe('LiteRT runtime build', () => {
         await phone.page.addInitScript(() => {
           const validate = WebAssembly.validate.bind(WebAssembly);
           const relaxed = (bytes: BufferSource) =>
-            bytes instanceof Uint8Array && bytes.some((b, i) => b === 253 && bytes[i + 1] === 128 && bytes[i + 2] === 2);
+            bytes instanceof Uint8Array &&
+            bytes.some((b, i) => b === 253 && bytes[i + 1] === 128 && bytes[i + 2] === 2);
           WebAssembly.validate = (bytes: BufferSource) => !relaxed(bytes) && validate(bytes);
         });
       const fetched: string[] = [];
@@ -102,7 +103,15 @@ describe('photos on the scanner', () => {
       const photo2 = (await blobs()).created[1];
       expect(photo2).not.toBe(photo1);
       // The previous photo cannot be read any more; the one shown can.
-      const read = (u: string) => page.evaluate((v) => fetch(v).then(() => 'read', () => 'gone'), u);
+      const read = (u: string) =>
+        page.evaluate(
+          (v) =>
+            fetch(v).then(
+              () => 'read',
+              () => 'gone',
+            ),
+          u,
+        );
       expect(await read(photo1)).toBe('gone');
       expect(await read(photo2)).toBe('read');
     });

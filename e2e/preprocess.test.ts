@@ -24,8 +24,9 @@ function toTiff(picture: Picture, orientation: number): Uint8Array {
     rgba.set(picture.data.subarray(i * 3, i * 3 + 3), i * 4);
     rgba[i * 4 + 3] = 255;
   }
-  const encode = (UTIF as unknown as { encodeImage: (rgba: Uint8Array, w: number, h: number, tags: object) => ArrayBuffer })
-    .encodeImage;
+  const encode = (
+    UTIF as unknown as { encodeImage: (rgba: Uint8Array, w: number, h: number, tags: object) => ArrayBuffer }
+  ).encodeImage;
   return new Uint8Array(encode(rgba, picture.width, picture.height, { t274: [orientation] }));
 }
 
@@ -56,7 +57,11 @@ beforeAll(async () => {
   await build({
     root: repo,
     logLevel: 'error',
-    build: { outDir, emptyOutDir: true, rollupOptions: { input: resolve(repo, 'e2e/pages/preprocess.html') } },
+    build: {
+      outDir,
+      emptyOutDir: true,
+      rollupOptions: { input: resolve(repo, 'e2e/pages/preprocess.html') },
+    },
   });
   const files = sirv(outDir, { dev: false });
   server = createServer((req, res) => {
@@ -91,7 +96,8 @@ describe('photo preparation in the browser', () => {
     )) as Record<string, Record<string, number | string>>;
     for (const [name, [, kind]] of fixtures) {
       const expected: Record<string, number | string> = { videoFrame: 0, canvas: 0 };
-      if (kind === 'native') Object.assign(expected, { pickerBitmap: 0, bitmapHandedOver: 0, via: 'videoframe' });
+      if (kind === 'native')
+        Object.assign(expected, { pickerBitmap: 0, bitmapHandedOver: 0, via: 'videoframe' });
       expect({ name, ...results[name] }).toEqual({ name, ...expected });
     }
     await p.close();
@@ -99,7 +105,9 @@ describe('photo preparation in the browser', () => {
 
   it('one worker serves many photos, reports unreadable files, starts again after dying, stops when disposed', async () => {
     const p = await page();
-    const result = await p.evaluate(() => (window as unknown as { lifecycle: () => Promise<unknown> }).lifecycle());
+    const result = await p.evaluate(() =>
+      (window as unknown as { lifecycle: () => Promise<unknown> }).lifecycle(),
+    );
     expect(result).toEqual({
       notAPicture: 'Image illisible',
       unknownWithBitmap: 'Image illisible',

@@ -27,7 +27,11 @@ async function reference(blob: Blob, kind: Kind): Promise<Float32Array> {
 const differing = (a: Float32Array, b: Float32Array) =>
   a.length !== b.length ? -1 : a.reduce((n, v, i) => (Object.is(v, b[i]) ? n : n + 1), 0);
 
-const fail = (p: Promise<unknown>) => p.then(() => 'ok', (e: Error) => e.message);
+const fail = (p: Promise<unknown>) =>
+  p.then(
+    () => 'ok',
+    (e: Error) => e.message,
+  );
 
 async function compare(names: Array<[string, Kind]>) {
   const frames = new PreprocessWorker();

@@ -168,7 +168,14 @@ describe('modelInputFromPixels (index table with the turn folded in)', () => {
       'Image illisible',
     );
     expect(() =>
-      modelInputFromPixels({ width: 4, height: 4, data: new Uint8Array(60), offset: 0, stride: 16, channels: [0, 1, 2] }),
+      modelInputFromPixels({
+        width: 4,
+        height: 4,
+        data: new Uint8Array(60),
+        offset: 0,
+        stride: 16,
+        channels: [0, 1, 2],
+      }),
     ).toThrow('Image illisible');
   });
 });

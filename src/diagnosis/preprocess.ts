@@ -94,7 +94,10 @@ export interface PixelBuffer {
 }
 
 /** Where upright pixel (ux, uy) sits in the stored w × h picture, for each EXIF orientation. */
-const ORIENTATION_SOURCES: Record<number, (w: number, h: number, ux: number, uy: number) => [number, number]> = {
+const ORIENTATION_SOURCES: Record<
+  number,
+  (w: number, h: number, ux: number, uy: number) => [number, number]
+> = {
   1: (_w, _h, ux, uy) => [ux, uy],
   2: (w, _h, ux, uy) => [w - 1 - ux, uy],
   3: (w, h, ux, uy) => [w - 1 - ux, h - 1 - uy],

@@ -14,7 +14,10 @@ async function prepare({ id, photo, options }: PreprocessRequest): Promise<void>
     const input = await _preprocessImageCompute(photo, options);
     self.postMessage({ id, input } satisfies PreprocessReply, [input.buffer]);
   } catch (error) {
-    self.postMessage({ id, error: error instanceof Error ? error.message : String(error) } satisfies PreprocessReply);
+    self.postMessage({
+      id,
+      error: error instanceof Error ? error.message : String(error),
+    } satisfies PreprocessReply);
   }
 }
 

@@ -86,7 +86,10 @@ export type PhotoPreprocess = ((path: string) => Promise<Float32Array>) & { disp
  * picker still holds of the photo (the bytes, and the decode when there is one), else the bytes
  * read from the path here.
  */
-export function workerPreprocess(photos: Pick<PhotoPicker, 'takePicked'>, options?: ComputeOptions): PhotoPreprocess {
+export function workerPreprocess(
+  photos: Pick<PhotoPicker, 'takePicked'>,
+  options?: ComputeOptions,
+): PhotoPreprocess {
   const worker = new PreprocessWorker(options);
   const run = async (path: string): Promise<Float32Array> => {
     const held = photos.takePicked?.(path);

@@ -64,7 +64,10 @@ async function framePixels(bitmap: ImageBitmap): Promise<OrientedPixels | null> 
     const height = frame.codedHeight;
     const swap = orientation >= 5;
     // A browser that does not say how the frame is turned: the canvas reads it upright.
-    if (!orientation || (swap ? [height, width] : [width, height]).join() !== `${bitmap.width},${bitmap.height}`)
+    if (
+      !orientation ||
+      (swap ? [height, width] : [width, height]).join() !== `${bitmap.width},${bitmap.height}`
+    )
       return null;
     let channels = frame.format ? CHANNELS[frame.format] : undefined;
     let options: VideoFrameCopyToOptions | undefined;
@@ -76,7 +79,15 @@ async function framePixels(bitmap: ImageBitmap): Promise<OrientedPixels | null> 
     if (frameBuffer.length < size) frameBuffer = new Uint8Array(size);
     const data = frameBuffer;
     const [plane] = await frame.copyTo(data, options);
-    const pixels: PixelBuffer = { width, height, data, offset: plane.offset, stride: plane.stride, channels, via: 'videoframe' };
+    const pixels: PixelBuffer = {
+      width,
+      height,
+      data,
+      offset: plane.offset,
+      stride: plane.stride,
+      channels,
+      via: 'videoframe',
+    };
     return { pixels, orientation };
   } finally {
     frame.close();
@@ -93,7 +104,10 @@ function canvasPixels(bitmap: ImageBitmap): PixelBuffer {
 }
 
 /** Pixels of an upright bitmap: through VideoFrame where it exists, else through a canvas. */
-export async function bitmapPixels(bitmap: ImageBitmap, options: ComputeOptions = {}): Promise<OrientedPixels> {
+export async function bitmapPixels(
+  bitmap: ImageBitmap,
+  options: ComputeOptions = {},
+): Promise<OrientedPixels> {
   if (options.videoFrame !== false && typeof VideoFrame === 'function') {
     try {
       const read = await framePixels(bitmap);
@@ -143,7 +157,10 @@ export async function _preprocessImageCompute(
       }
     }
     if (format === 'tiff' || format === 'tga' || format === 'pnm') {
-      const { pixels, orientation } = await decodeRare(format, bytes ?? new Uint8Array(await blob.arrayBuffer()));
+      const { pixels, orientation } = await decodeRare(
+        format,
+        bytes ?? new Uint8Array(await blob.arrayBuffer()),
+      );
       return modelInputFromPixels(pixels, orientation);
     }
     throw new Error('Image illisible');

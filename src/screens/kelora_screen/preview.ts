@@ -22,8 +22,18 @@ export function previewSize(
 async function previewOf(blob: Blob): Promise<ImageBitmap> {
   const full = await createImageBitmap(blob, { imageOrientation: 'from-image' });
   try {
-    const size = previewSize(full.width, full.height, window.innerWidth, PREVIEW_BOX_HEIGHT, devicePixelRatio);
-    return await createImageBitmap(full, { resizeWidth: size.width, resizeHeight: size.height, resizeQuality: 'medium' });
+    const size = previewSize(
+      full.width,
+      full.height,
+      window.innerWidth,
+      PREVIEW_BOX_HEIGHT,
+      devicePixelRatio,
+    );
+    return await createImageBitmap(full, {
+      resizeWidth: size.width,
+      resizeHeight: size.height,
+      resizeQuality: 'medium',
+    });
   } finally {
     full.close();
   }
