@@ -85,6 +85,8 @@ async function runInference(photoUrl: string, modelUrl: string, runs: number) {
   const runtimeMs = performance.now() - t;
   t = performance.now();
   const app = await interpreterModule.TfliteInterpreter.create(modelBytes, runtimeLocation);
+  // A photo comes seconds after the model is ready, once its warm-up run has ended.
+  await (app as unknown as { warmedUp?: Promise<void> }).warmedUp;
   const appLoadMs = performance.now() - t;
 
   t = performance.now();

@@ -5,7 +5,8 @@
 // - inference through the app's layer vs bare LiteRT.js vs tfjs-tflite, same model and input;
 // - cold start: login interactive, model ready after the scanner opens;
 // - bundle sizes; renderer memory over 100 analyses.
-// BENCH_RUNS (default 30) timed runs after BENCH_WARMUP (default 3); BENCH_ANALYSES (default 100).
+// BENCH_RUNS (default 30) timed runs after BENCH_WARMUP (default 3); BENCH_ANALYSES (default 100);
+// BENCH_ONLY=page,cold,ui picks sections.
 // The figures are kept in node_modules/.cache/kelora/bench-last.json; BENCH_BEFORE=<that file from
 // another run> prints them side by side.
 import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
@@ -29,6 +30,8 @@ const appDir = resolve(cache, 'bench-app');
 const RUNS = Number(process.env.BENCH_RUNS ?? 30);
 const WARMUP = Number(process.env.BENCH_WARMUP ?? 3);
 const ANALYSES = Number(process.env.BENCH_ANALYSES ?? 100);
+const only = (section: string) =>
+  !process.env.BENCH_ONLY || process.env.BENCH_ONLY.split(',').includes(section);
 
 // ---------- builds ----------
 await build({
@@ -219,7 +222,7 @@ async function rendererMemory(browser: Browser, page: Page) {
 const browser = await launchBrowser();
 try {
   // ---------- preprocessing and inference, in one page ----------
-  {
+  if (only('page')) {
     const page = await browser.newPage();
     await page.goto(`${url}/bench/index.html`);
     await page.waitForFunction(() => document.title === 'ready');
@@ -254,7 +257,7 @@ try {
   }
 
   // ---------- cold start ----------
-  {
+  if (only('cold')) {
     const login: number[] = [];
     const dcl: number[] = [];
     const ready: number[] = [];
@@ -290,7 +293,7 @@ try {
   }
 
   // ---------- analyses through the UI, and the renderer's memory ----------
-  {
+  if (only('ui')) {
     const { context, page } = await phone(browser, true);
     await page.goto(`${url}/app/`);
     await page.waitForFunction(() => (window as unknown as { __kb: { readyAt: number } }).__kb.readyAt > 0);

@@ -79,15 +79,23 @@ function sameShape(a: readonly number[], b: readonly number[]): boolean {
 /** A TensorFlow Lite model ready to run on the CPU (WebAssembly). */
 export class TfliteInterpreter {
   private closed = false;
+  /** Runs happen one after another; the model is deleted once the last one has ended. */
+  private busy: Promise<unknown> = Promise.resolve();
+  /** Settles when the warm-up run has ended. */
+  readonly warmedUp: Promise<void>;
 
-  private constructor(private readonly model: CompiledModel) {}
+  private constructor(private readonly model: CompiledModel) {
+    this.warmedUp = this.warmUp();
+    this.busy = this.warmedUp;
+  }
 
-  /** Compiles the model and runs it once, so that the first photo does not pay for the first run. */
+  /**
+   * Compiles the model. It is then run once on zeros, so that the first photo does not pay for the
+   * first run; that run goes on after this returns (a photo comes seconds later, and waits for it).
+   */
   static async create(modelBytes: Uint8Array, runtimeLocation?: string): Promise<TfliteInterpreter> {
     await ensureRuntime(runtimeLocation);
-    const interpreter = new TfliteInterpreter(await loadAndCompile(modelBytes, { accelerator: 'wasm' }));
-    await interpreter.warmUp();
-    return interpreter;
+    return new TfliteInterpreter(await loadAndCompile(modelBytes, { accelerator: 'wasm' }));
   }
 
   /**
@@ -95,10 +103,11 @@ export class TfliteInterpreter {
    * fail, with its own message, on the first photo.
    */
   private async warmUp(): Promise<void> {
+    await Promise.resolve(); // after the constructor
     const [info] = this.inputs;
     if (!info || info.dtype !== 'float32' || info.shape.some((d) => !(d > 0))) return;
     try {
-      await this.run(new Float32Array(info.shape.reduce((a, b) => a * b, 1)), info.shape);
+      await this.runNow(new Float32Array(info.shape.reduce((a, b) => a * b, 1)), info.shape);
     } catch {
       // reported by the first analysis
     }
@@ -116,7 +125,16 @@ export class TfliteInterpreter {
    * Runs input 0 with the given values and returns output 0 as float32. The runtime cannot resize
    * inputs, so a model whose input shape differs fails here with a clear message.
    */
-  async run(input: Float32Array, shape: number[]): Promise<{ data: Float32Array; shape: number[] }> {
+  run(input: Float32Array, shape: number[]): Promise<{ data: Float32Array; shape: number[] }> {
+    const result = this.busy.then(() => this.runNow(input, shape));
+    this.busy = result.catch(() => {});
+    return result;
+  }
+
+  private async runNow(
+    input: Float32Array,
+    shape: number[],
+  ): Promise<{ data: Float32Array; shape: number[] }> {
     if (this.closed) throw new Error('Interpréteur fermé');
     const [info] = this.inputs;
     if (!info) throw new Error('Le modèle n’a pas d’entrée');
@@ -144,7 +162,7 @@ export class TfliteInterpreter {
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    this.model.delete();
+    void this.busy.then(() => this.model.delete());
   }
 
   get isClosed(): boolean {
