@@ -1,5 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { runtimeFileName, supportsRelaxedSimd } from './interpreter';
+import { meanColourModel } from '../../test/fixtures/models';
+import { chooseTopClass } from './classify';
+import { TfliteInterpreter, runtimeFileName, supportsRelaxedSimd } from './interpreter';
+import { nodeRuntimeLocation } from './litert-node';
 
 describe('LiteRT build chosen by feature detection', () => {
   afterEach(() => vi.restoreAllMocks());
@@ -22,5 +25,30 @@ describe('LiteRT build chosen by feature detection', () => {
     expect(WebAssembly.validate(probe)).toBe(true);
     expect(supportsRelaxedSimd()).toBe(false);
     expect(runtimeFileName()).toBe('litert_wasm_compat_internal.js');
+  });
+});
+
+describe('interpreter: warm-up and runs one after another', () => {
+  const shape = [1, 224, 224, 3];
+  const model = () => meanColourModel(3, { red: 0, green: 1, blue: 2 });
+  const solid = (c: number) => {
+    const input = new Float32Array(224 * 224 * 3);
+    for (let i = c; i < input.length; i += 3) input[i] = 1;
+    return input;
+  };
+
+  it('runs asked for at once, even during the warm-up, each get their own answer', async () => {
+    const interpreter = await TfliteInterpreter.create(model(), nodeRuntimeLocation());
+    const [red, green, blue] = await Promise.all([0, 1, 2].map((c) => interpreter.run(solid(c), shape)));
+    expect([red, green, blue].map((r) => chooseTopClass(r.data).index)).toEqual([0, 1, 2]);
+    await interpreter.warmedUp;
+    interpreter.close();
+  });
+
+  it('closing during the warm-up ends it cleanly; later runs are refused', async () => {
+    const interpreter = await TfliteInterpreter.create(model(), nodeRuntimeLocation());
+    interpreter.close();
+    await interpreter.warmedUp;
+    await expect(interpreter.run(solid(0), shape)).rejects.toThrow('Interpréteur fermé');
   });
 });
