@@ -1,10 +1,8 @@
-import {
-  Tensor,
-  getGlobalLiteRtPromise,
-  loadAndCompile,
-  loadLiteRt,
-  type CompiledModel,
-} from '@litertjs/core';
+import type { CompiledModel } from '@litertjs/core';
+
+type LiteRt = typeof import('@litertjs/core');
+/** The LiteRT.js library, loaded with the engine (its own chunk: the first screen does not need it). */
+let core: LiteRt | undefined;
 
 /**
  * A tiny module that uses one relaxed-SIMD instruction (i32x4.relaxed_trunc_f32x4_s): it validates
@@ -36,11 +34,16 @@ export function defaultRuntimeLocation(): string {
   return new URL(`litert/${runtimeFileName()}`, document.baseURI).href;
 }
 
-let runtime: Promise<unknown> | undefined;
+let runtime: Promise<LiteRt> | undefined;
 
-/** Loads the WebAssembly runtime the first time a model needs it. */
-export function ensureRuntime(location: string = defaultRuntimeLocation()): Promise<unknown> {
-  runtime ??= (getGlobalLiteRtPromise() ?? loadLiteRt(location)).catch((error: unknown) => {
+/** Loads the library and its WebAssembly runtime the first time a model needs them. */
+export function ensureRuntime(location: string = defaultRuntimeLocation()): Promise<LiteRt> {
+  runtime ??= (async () => {
+    const lib = await import('@litertjs/core');
+    await (lib.getGlobalLiteRtPromise() ?? lib.loadLiteRt(location));
+    core = lib;
+    return lib;
+  })().catch((error: unknown) => {
     runtime = undefined;
     throw error;
   });
@@ -94,8 +97,8 @@ export class TfliteInterpreter {
    * first run; that run goes on after this returns (a photo comes seconds later, and waits for it).
    */
   static async create(modelBytes: Uint8Array, runtimeLocation?: string): Promise<TfliteInterpreter> {
-    await ensureRuntime(runtimeLocation);
-    return new TfliteInterpreter(await loadAndCompile(modelBytes, { accelerator: 'wasm' }));
+    const lib = await ensureRuntime(runtimeLocation);
+    return new TfliteInterpreter(await lib.loadAndCompile(modelBytes, { accelerator: 'wasm' }));
   }
 
   /**
@@ -143,8 +146,8 @@ export class TfliteInterpreter {
         `Entrée du modèle [${info.shape}] au lieu de [${shape}] : redimensionnement non pris en charge`,
       );
     if (info.dtype !== 'float32') throw new Error(`Type d’entrée non pris en charge : ${info.dtype}`);
-    const tensor = new Tensor(input, shape);
-    let outputs: Tensor[] = [];
+    const tensor = new core!.Tensor(input, shape);
+    let outputs: InstanceType<LiteRt['Tensor']>[] = [];
     try {
       outputs = await this.model.run(tensor);
       const [out] = outputs;
