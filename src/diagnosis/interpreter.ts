@@ -116,12 +116,23 @@ export class TfliteInterpreter {
     }
   }
 
+  private details?: { inputs: TensorInfo[]; outputs: TensorInfo[] };
+
+  /** A compiled model's tensors do not change: read once. */
+  private get tensorDetails(): { inputs: TensorInfo[]; outputs: TensorInfo[] } {
+    this.details ??= {
+      inputs: this.model.getInputDetails().map((d) => ({ dtype: d.dtype, shape: Array.from(d.shape) })),
+      outputs: this.model.getOutputDetails().map((d) => ({ dtype: d.dtype, shape: Array.from(d.shape) })),
+    };
+    return this.details;
+  }
+
   get inputs(): TensorInfo[] {
-    return this.model.getInputDetails().map((d) => ({ dtype: d.dtype, shape: Array.from(d.shape) }));
+    return this.tensorDetails.inputs.map((d) => ({ ...d, shape: [...d.shape] }));
   }
 
   get outputs(): TensorInfo[] {
-    return this.model.getOutputDetails().map((d) => ({ dtype: d.dtype, shape: Array.from(d.shape) }));
+    return this.tensorDetails.outputs.map((d) => ({ ...d, shape: [...d.shape] }));
   }
 
   /**
@@ -139,7 +150,7 @@ export class TfliteInterpreter {
     shape: number[],
   ): Promise<{ data: Float32Array; shape: number[] }> {
     if (this.closed) throw new Error('Interpréteur fermé');
-    const [info] = this.inputs;
+    const [info] = this.tensorDetails.inputs;
     if (!info) throw new Error('Le modèle n’a pas d’entrée');
     if (!sameShape(info.shape, shape))
       throw new Error(
@@ -155,7 +166,7 @@ export class TfliteInterpreter {
       const data = out.toTypedArray();
       if (!(data instanceof Float32Array))
         throw new Error(`Type de sortie non pris en charge : ${out.type.dtype}`);
-      return { data: data.slice(), shape: Array.from(this.outputs[0].shape) };
+      return { data: data.slice(), shape: [...this.tensorDetails.outputs[0].shape] };
     } finally {
       tensor.delete();
       for (const t of outputs) t.delete();
