@@ -7,8 +7,14 @@ import { resolve } from 'node:path';
 
 const root = import.meta.dirname;
 const LITERT_DIR = resolve(root, 'node_modules/@litertjs/core/wasm');
-// Only the single-threaded build is shipped: phone WebViews are never cross-origin isolated.
-const LITERT_FILES = ['litert_wasm_internal.js', 'litert_wasm_internal.wasm'];
+// Only the single-threaded builds are shipped (phone WebViews are never cross-origin isolated): the
+// relaxed-SIMD one and the compatible one for engines without relaxed SIMD, chosen at load time.
+const LITERT_FILES = [
+  'litert_wasm_internal.js',
+  'litert_wasm_internal.wasm',
+  'litert_wasm_compat_internal.js',
+  'litert_wasm_compat_internal.wasm',
+];
 
 /**
  * Ships two things Vite would not: the app's `.env` as a packaged asset (Vite refuses to serve
@@ -109,5 +115,16 @@ export default defineConfig({
   // make the dev server reload the page mid-analysis.
   optimizeDeps: { include: ['tga-js', 'utif'] },
   server: { host: '127.0.0.1', port: 5173 },
-  build: { chunkSizeWarningLimit: 2000 },
+  build: {
+    chunkSizeWarningLimit: 2000,
+    rolldownOptions: {
+      treeshake: {
+        // Ionic React imports every component's definition; each definition file only defines its
+        // element when called, so the ones the app never renders may be dropped.
+        moduleSideEffects: [
+          { test: /@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/, sideEffects: false },
+        ],
+      },
+    },
+  },
 });

@@ -1,36 +1,140 @@
-// Runs the app's own photo pipeline in the browser and times each stage.
-import { chooseTopClass } from '../src/diagnosis/classify';
-import { MODEL_INPUT_SHAPE, TfliteInterpreter } from '../src/diagnosis/interpreter';
-import { preprocessInWorker } from '../src/diagnosis/preprocessWorker';
+// Runs the app's own photo pipeline in the browser, side by side with its references, interleaved
+// run by run so that both sides see the same machine load.
+import { Tensor, loadAndCompile } from '@litertjs/core';
+import * as tf from '@tensorflow/tfjs-core';
+import '@tensorflow/tfjs-backend-cpu';
+import * as tflite from '@tensorflow/tfjs-tflite';
+import * as interpreterModule from '../src/diagnosis/interpreter';
+import * as workerModule from '../src/diagnosis/preprocessWorker';
 
-interface Timings {
-  runtimeAndCompileMs: number;
-  runs: Array<{ preprocessMs: number; inferenceMs: number; totalMs: number }>;
-  top: { index: number; score: number };
-}
+type Runs = Record<string, number[]>;
 
-async function runBench(photoUrl: string, modelUrl: string, runs: number): Promise<Timings> {
-  const modelBytes = new Uint8Array(await (await fetch(modelUrl)).arrayBuffer());
-  const t0 = performance.now();
-  const interpreter = await TfliteInterpreter.create(
-    modelBytes,
-    new URL('/litert/litert_wasm_internal.js', location.origin).href,
-  );
-  const runtimeAndCompileMs = performance.now() - t0;
-  const out: Timings['runs'] = [];
-  let top = { index: 0, score: 0 };
-  for (let i = 0; i < runs; i++) {
-    const start = performance.now();
-    const input = await preprocessInWorker(photoUrl);
-    const mid = performance.now();
-    const { data } = await interpreter.run(input, MODEL_INPUT_SHAPE);
-    top = chooseTopClass(data);
-    const end = performance.now();
-    out.push({ preprocessMs: mid - start, inferenceMs: end - mid, totalMs: end - start });
+/** The app's preprocessing of one photo, whichever way this version of the app offers it. */
+function appPreprocessor(): { run(photo: Blob): Promise<Float32Array>; dispose(): void } {
+  const mod = workerModule as unknown as Record<string, unknown>;
+  if (typeof mod.PreprocessWorker === 'function') {
+    const Ctor = mod.PreprocessWorker as new () => {
+      run(photo: Blob): Promise<Float32Array>;
+      dispose(): void;
+    };
+    return new Ctor();
   }
-  interpreter.close();
-  return { runtimeAndCompileMs, runs: out, top };
+  // Older app: one new worker per photo, given a blob: URL.
+  const once = mod.preprocessInWorker as (path: string) => Promise<Float32Array>;
+  return {
+    async run(photo) {
+      const url = URL.createObjectURL(photo);
+      try {
+        return await once(url);
+      } finally {
+        URL.revokeObjectURL(url);
+      }
+    },
+    dispose() {},
+  };
 }
 
-(window as unknown as { runBench: typeof runBench }).runBench = runBench;
+function floorPreprocessor() {
+  const worker = new Worker(new URL('./floor.worker.ts', import.meta.url), { type: 'module' });
+  return {
+    run: (photo: Blob) =>
+      new Promise<Float32Array>((resolve, reject) => {
+        worker.onmessage = (e: MessageEvent<Float32Array>) => resolve(e.data);
+        worker.onerror = (e) => reject(new Error(e.message));
+        worker.postMessage(photo);
+      }),
+    dispose: () => worker.terminate(),
+  };
+}
+
+async function runPreprocess(photoUrl: string, runs: number) {
+  const photo = await (await fetch(photoUrl)).blob();
+  const app = appPreprocessor();
+  const floor = floorPreprocessor();
+  const out: Runs = { app: [], floor: [] };
+  let differing = 0;
+  for (let i = 0; i < runs; i++) {
+    let t = performance.now();
+    const a = await app.run(photo);
+    out.app.push(performance.now() - t);
+    t = performance.now();
+    const b = await floor.run(photo);
+    out.floor.push(performance.now() - t);
+    for (let j = 0; j < a.length; j++) if (a[j] !== b[j]) differing++;
+  }
+  app.dispose();
+  floor.dispose();
+  return { runs: out, differing };
+}
+
+async function runInference(photoUrl: string, modelUrl: string, runs: number) {
+  const modelBytes = new Uint8Array(await (await fetch(modelUrl)).arrayBuffer());
+  const photo = await (await fetch(photoUrl)).blob();
+  const pre = floorPreprocessor();
+  const input = await pre.run(photo);
+  pre.dispose();
+  const shape = [1, 224, 224, 3];
+
+  const mod = interpreterModule as unknown as Record<string, unknown>;
+  const runtimeLocation =
+    typeof mod.defaultRuntimeLocation === 'function'
+      ? (mod.defaultRuntimeLocation as () => string)()
+      : new URL('litert/litert_wasm_internal.js', document.baseURI).href;
+  let t = performance.now();
+  await interpreterModule.ensureRuntime(runtimeLocation);
+  const runtimeMs = performance.now() - t;
+  t = performance.now();
+  const app = await interpreterModule.TfliteInterpreter.create(modelBytes, runtimeLocation);
+  // A photo comes seconds after the model is ready, once its warm-up run has ended.
+  await (app as unknown as { warmedUp?: Promise<void> }).warmedUp;
+  const appLoadMs = performance.now() - t;
+
+  t = performance.now();
+  const bare = await loadAndCompile(modelBytes, { accelerator: 'wasm' });
+  const bareCompileMs = performance.now() - t;
+  const runBare = async () => {
+    const tensor = new Tensor(input, shape);
+    const [output, ...rest] = await bare.run(tensor);
+    const scores = output.toTypedArray() as Float32Array;
+    tensor.delete();
+    output.delete();
+    for (const r of rest) r.delete();
+    return scores;
+  };
+
+  tflite.setWasmPath(new URL('tflite/', document.baseURI).href);
+  await tf.setBackend('cpu');
+  t = performance.now();
+  const tfl = await tflite.loadTFLiteModel(modelBytes.slice().buffer, { numThreads: 1 });
+  const tfliteLoadMs = performance.now() - t;
+  const runTflite = () => {
+    const x = tf.tensor(input, shape, 'float32');
+    const y = tfl.predict(x) as tf.Tensor;
+    const scores = y.dataSync() as Float32Array;
+    x.dispose();
+    y.dispose();
+    return scores;
+  };
+
+  const out: Runs = { app: [], bare: [], tflite: [] };
+  let maxDiff = 0;
+  for (let i = 0; i < runs; i++) {
+    t = performance.now();
+    const a = (await app.run(input, shape)).data;
+    out.app.push(performance.now() - t);
+    t = performance.now();
+    const b = await runBare();
+    out.bare.push(performance.now() - t);
+    t = performance.now();
+    const c = runTflite();
+    out.tflite.push(performance.now() - t);
+    for (let j = 0; j < a.length; j++)
+      maxDiff = Math.max(maxDiff, Math.abs(a[j] - b[j]), Math.abs(a[j] - c[j]));
+  }
+  app.close();
+  bare.delete();
+  return { runs: out, maxDiff, runtimeMs, appLoadMs, bareCompileMs, tfliteLoadMs };
+}
+
+Object.assign(window, { runPreprocess, runInference });
 document.title = 'ready';

@@ -1,88 +1,398 @@
-// npm run bench: times the analysis of a 1024 × 768 photo in Chromium (single-threaded LiteRT.js,
-// as on phones): worker preprocessing (decode, orient, resize, normalise), inference, total.
-import { existsSync, readFileSync } from 'node:fs';
+// npm run bench: from photo to result, in one headless Chromium run at phone size, single-threaded
+// LiteRT.js as on phones, each figure beside its reference (medians and p90 after warm-up):
+// - the whole analysis through the UI (file chosen → result on screen) of the production build;
+// - the preprocessing vs the identical floor (bench/floor.worker.ts);
+// - inference through the app's layer vs bare LiteRT.js vs tfjs-tflite, same model and input;
+// - cold start: login interactive, model ready after the scanner opens;
+// - bundle sizes; renderer memory over 100 analyses.
+// BENCH_RUNS (default 30) timed runs after BENCH_WARMUP (default 3); BENCH_ANALYSES (default 100);
+// BENCH_ONLY=page,cold,ui picks sections.
+// The figures are kept in node_modules/.cache/kelora/bench-last.json; BENCH_BEFORE=<that file from
+// another run> prints them side by side.
+import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import type { Browser, Page } from 'playwright-core';
 import sirv from 'sirv';
 import { build } from 'vite';
-import { launchBrowser } from '../e2e/harness';
+import { launchBrowser, pickPhoto } from '../e2e/harness';
+import { startLocalBackend } from '../server/index';
+import { clientFor, memoryStore, uniqueEmail } from '../server/testing';
 import { paint, toJpeg } from '../test/fixtures/encode';
-import { meanColourModel } from '../test/fixtures/models';
+import '../test/setup';
 
 const repo = resolve(import.meta.dirname, '..');
-const outDir = resolve(repo, 'node_modules/.cache/kelora/bench-dist');
+const cache = process.env.BENCH_CACHE ?? resolve(repo, 'node_modules/.cache/kelora');
+const pageDir = resolve(cache, 'bench-page');
+const appDir = resolve(cache, 'bench-app');
 const RUNS = Number(process.env.BENCH_RUNS ?? 30);
+const WARMUP = Number(process.env.BENCH_WARMUP ?? 3);
+const ANALYSES = Number(process.env.BENCH_ANALYSES ?? 100);
+const only = (section: string) =>
+  !process.env.BENCH_ONLY || process.env.BENCH_ONLY.split(',').includes(section);
 
+// ---------- builds ----------
 await build({
   root: repo,
-  logLevel: 'warn',
-  build: { outDir, emptyOutDir: true, rollupOptions: { input: resolve(repo, 'bench/index.html') } },
+  logLevel: 'error',
+  resolve: {
+    // Its module entry imports a file the package does not ship.
+    alias: {
+      '@tensorflow/tfjs-tflite': resolve(repo, 'node_modules/@tensorflow/tfjs-tflite/dist/tf-tflite.fesm.js'),
+    },
+  },
+  build: { outDir: pageDir, emptyOutDir: true, rollupOptions: { input: resolve(repo, 'bench/index.html') } },
 });
+cpSync(resolve(repo, 'node_modules/@tensorflow/tfjs-tflite/wasm'), resolve(pageDir, 'tflite'), {
+  recursive: true,
+});
+await build({ root: repo, logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true } });
 
-const shipped = resolve(repo, 'public/assets/model_unquant.tflite');
-const model = existsSync(shipped)
-  ? new Uint8Array(readFileSync(shipped))
-  : meanColourModel(11, { red: 0, green: 1, blue: 2 });
+// ---------- fixtures ----------
+const model = new Uint8Array(readFileSync(resolve(repo, 'public/assets/model_unquant.tflite')));
+// A leaf-like 1024 × 768 JPEG of about 200 KB: smooth shading plus fine grain.
 const photo = toJpeg(
-  paint(1024, 768, (x, y) => [40 + ((x * 7 + y * 3) % 60), 120 + ((x ^ y) % 90), 50 + (y % 40)]),
+  paint(1024, 768, (x, y) => {
+    const grain = ((((x * 73856093) ^ (y * 19349663)) >>> 0) % 11) - 5;
+    return [
+      70 + 40 * Math.sin(x / 41) + 20 * Math.cos(y / 23) + grain,
+      130 + 50 * Math.sin((x + y) / 57) + grain,
+      50 + 30 * Math.cos(x / 19 - y / 31) + grain / 2,
+    ];
+  }),
 );
-const files = sirv(outDir, { dev: false });
+
+interface Stat {
+  median: number;
+  p90: number;
+  first?: number;
+}
+const figures: Record<string, Stat | number> = {};
+const statOf = (values: number[], warmup = WARMUP): Stat => {
+  const v = values.slice(warmup).sort((a, b) => a - b);
+  return {
+    median: v[Math.floor((v.length - 1) / 2)],
+    p90: v[Math.ceil(v.length * 0.9) - 1],
+    first: values[0],
+  };
+};
+
+// ---------- bundle sizes ----------
+{
+  const html = readFileSync(resolve(appDir, 'index.html'), 'utf8');
+  const entry = /<script type="module"[^>]*src="\.?\/?([^"]+)"/.exec(html)?.[1];
+  const preloads = [...html.matchAll(/<link rel="modulepreload"[^>]*href="\.?\/?([^"]+)"/g)].map((m) => m[1]);
+  const size = (f: string) => readFileSync(resolve(appDir, f)).length;
+  const gz = (f: string) => gzipSync(readFileSync(resolve(appDir, f)), { level: 9 }).length;
+  const initial = [entry!, ...preloads];
+  const js = readdirSync(resolve(appDir, 'assets'))
+    .filter((f) => f.endsWith('.js'))
+    .map((f) => `assets/${f}`);
+  const worker = js.filter((f) => f.includes('preprocess.worker'));
+  figures['bundle.mainJsKB'] = initial.reduce((s, f) => s + size(f), 0) / 1024;
+  figures['bundle.mainJsGzKB'] = initial.reduce((s, f) => s + gz(f), 0) / 1024;
+  figures['bundle.allJsKB'] = js.reduce((s, f) => s + size(f), 0) / 1024;
+  figures['bundle.workerKB'] = worker.reduce((s, f) => s + size(f), 0) / 1024;
+  const litert = readdirSync(resolve(appDir, 'litert'));
+  figures['bundle.litertFiles'] = litert.length;
+}
+
+// ---------- servers ----------
+const backend = await startLocalBackend({ auth: { passwordHashCost: 4 } });
+const env = `SUPABASE_URL=${backend.url}\nSUPABASE_ANON_KEY=${backend.anonKey}\n`;
+const pageFiles = sirv(pageDir, { dev: false });
+const appFiles = sirv(appDir, { dev: false, etag: false, dotfiles: false });
 const server = createServer((req, res) => {
-  if (req.url === '/photo.jpg') return void res.writeHead(200, { 'Content-Type': 'image/jpeg' }).end(photo);
-  if (req.url === '/model.tflite') return void res.writeHead(200).end(model);
-  files(req, res, () => void res.writeHead(404).end());
+  const path = req.url?.split('?')[0] ?? '';
+  if (path === '/photo.jpg') return void res.writeHead(200, { 'Content-Type': 'image/jpeg' }).end(photo);
+  if (path === '/model.tflite') return void res.writeHead(200).end(model);
+  if (path === '/app/.env') return void res.writeHead(200, { 'Content-Type': 'text/plain' }).end(env);
+  if (path.startsWith('/app/')) {
+    req.url = req.url!.slice(4);
+    return appFiles(req, res, () => void res.writeHead(404).end());
+  }
+  // The page resolves the runtimes' folders against its own address, /bench/.
+  if (/^\/bench\/(litert|tflite)\//.test(path)) req.url = req.url!.slice(6);
+  pageFiles(req, res, () => void res.writeHead(404).end());
 });
 await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
 const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 
+// A signed-in session to seed into fresh pages.
+const store = memoryStore();
+{
+  const { error } = await clientFor(backend, store).auth.signUp({
+    email: uniqueEmail('bench'),
+    password: 'secret123',
+  });
+  if (error) throw error;
+}
+const session = [...store.data];
+
+const CLOCK_SCRIPT = `
+  const kb = { loginAt: 0, scannerAt: 0, readyAt: 0, pickAt: 0, lastResult: null, analyses: [] };
+  window.__kb = kb;
+  document.addEventListener('change', (e) => {
+    const input = e.target;
+    if (input.type === 'file' && input.files && input.files.length) {
+      kb.pickAt = performance.now();
+      kb.lastResult = document.querySelector('[data-testid=result]');
+    }
+  }, true);
+  new MutationObserver(() => {
+    const now = performance.now();
+    if (!kb.loginAt && document.querySelector('ion-input input[type=email]')) kb.loginAt = now;
+    if (!kb.scannerAt && document.querySelector('.kelora-bar')) kb.scannerAt = now;
+    if (kb.scannerAt && !kb.readyAt && !document.querySelector('.model-band')) kb.readyAt = now;
+    if (kb.pickAt) {
+      const result = document.querySelector('[data-testid=result]');
+      if (result && result !== kb.lastResult && !document.querySelector('.analysing')) {
+        kb.analyses.push(now - kb.pickAt);
+        kb.pickAt = 0;
+      }
+    }
+  }).observe(document, { subtree: true, childList: true, attributes: true });
+`;
+
+async function phone(browser: Browser, signedIn: boolean) {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    hasTouch: true,
+    isMobile: true,
+    locale: 'fr-FR',
+  });
+  if (signedIn)
+    await context.addInitScript((items) => {
+      if (!sessionStorage.getItem('bench-seeded')) {
+        for (const [k, v] of items) localStorage.setItem(k, v);
+        sessionStorage.setItem('bench-seeded', '1');
+      }
+    }, session);
+  // In-page clock: login form shown, scanner shown, model band gone, file chosen → result shown.
+  // (A plain string: the TypeScript runner would wrap a function's inner functions in helpers the
+  // page lacks.)
+  await context.addInitScript(CLOCK_SCRIPT);
+  const page = await context.newPage();
+  return { context, page };
+}
+
+const clock = (page: Page) =>
+  page.evaluate(() => {
+    const kb = (window as unknown as { __kb: Record<string, number> }).__kb;
+    const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
+    return {
+      loginAt: kb.loginAt,
+      scannerAt: kb.scannerAt,
+      readyAt: kb.readyAt,
+      dcl: nav.domContentLoadedEventEnd,
+    };
+  });
+
+async function rendererMemory(browser: Browser, page: Page) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('Performance.enable');
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  await cdp.detach();
+  const heap = metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0;
+  const bcdp = await browser.newBrowserCDPSession();
+  const { processInfo } = (await bcdp.send('SystemInfo.getProcessInfo')) as unknown as {
+    processInfo: Array<{ type: string; id: number }>;
+  };
+  await bcdp.detach();
+  let rss = 0;
+  let pss = 0;
+  for (const p of processInfo.filter((p) => p.type === 'renderer')) {
+    try {
+      const rollup = readFileSync(`/proc/${p.id}/smaps_rollup`, 'utf8');
+      const kb = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+)`, 'm').exec(rollup)?.[1] ?? 0);
+      if (kb('Pss') > pss) {
+        pss = kb('Pss');
+        rss = kb('Rss');
+      }
+    } catch {
+      /* gone */
+    }
+  }
+  return { heapMiB: heap / 2 ** 20, rssMiB: rss / 1024, pssMiB: pss / 1024 };
+}
+
 const browser = await launchBrowser();
 try {
-  const page = await browser.newPage();
-  await page.goto(`${url}/bench/index.html`);
-  await page.waitForFunction(() => document.title === 'ready');
-  const result = (await page.evaluate(
-    ([p, m, n]) =>
-      (window as unknown as { runBench: (a: string, b: string, c: number) => Promise<unknown> }).runBench(
-        p,
-        m,
-        n,
-      ),
-    [`${url}/photo.jpg`, `${url}/model.tflite`, RUNS] as const,
-  )) as {
-    runtimeAndCompileMs: number;
-    runs: Array<Record<'preprocessMs' | 'inferenceMs' | 'totalMs', number>>;
-  };
-  const stats = (key: 'preprocessMs' | 'inferenceMs' | 'totalMs') => {
-    const v = result.runs
-      .slice(1)
-      .map((r) => r[key])
-      .sort((a, b) => a - b); // the first run warms up
-    return {
-      median: v[Math.floor(v.length / 2)],
-      p90: v[Math.floor(v.length * 0.9)],
-      first: result.runs[0][key],
+  // ---------- preprocessing and inference, in one page ----------
+  if (only('page')) {
+    const page = await browser.newPage();
+    await page.goto(`${url}/bench/index.html`);
+    await page.waitForFunction(() => document.title === 'ready');
+    type W = Record<string, (...a: unknown[]) => Promise<unknown>>;
+    const pre = (await page.evaluate(([p, n]) => (window as unknown as W).runPreprocess(p, n), [
+      `${url}/photo.jpg`,
+      RUNS + WARMUP,
+    ] as const)) as { runs: Record<string, number[]>; differing: number };
+    figures['pre.app'] = statOf(pre.runs.app);
+    figures['pre.floor'] = statOf(pre.runs.floor);
+    figures['pre.differing'] = pre.differing;
+    const inf = (await page.evaluate(([p, m, n]) => (window as unknown as W).runInference(p, m, n), [
+      `${url}/photo.jpg`,
+      `${url}/model.tflite`,
+      Math.max(RUNS, 100) + WARMUP,
+    ] as const)) as {
+      runs: Record<string, number[]>;
+      maxDiff: number;
+      runtimeMs: number;
+      appLoadMs: number;
+      bareCompileMs: number;
+      tfliteLoadMs: number;
     };
-  };
-  console.log(
-    `modèle : ${existsSync(shipped) ? 'public/assets/model_unquant.tflite' : 'modèle d’essai'} (${model.length} octets), photo JPEG 1024 × 768, ${RUNS} analyses`,
-  );
-  console.log(`chargement du moteur + compilation : ${result.runtimeAndCompileMs.toFixed(0)} ms`);
-  console.log('étape                      médiane    p90   1re');
-  for (const [name, key] of [
-    ['prétraitement (worker)', 'preprocessMs'],
-    ['inférence', 'inferenceMs'],
-    ['total', 'totalMs'],
-  ] as const) {
-    const s = stats(key);
-    console.log(
-      `${name.padEnd(24)} ${s.median.toFixed(1).padStart(7)} ${s.p90.toFixed(1).padStart(6)} ${s.first.toFixed(1).padStart(5)}  ms`,
+    figures['inf.app'] = statOf(inf.runs.app);
+    figures['inf.bare'] = statOf(inf.runs.bare);
+    figures['inf.tflite'] = statOf(inf.runs.tflite);
+    figures['inf.maxDiff'] = inf.maxDiff;
+    figures['inf.runtimeMs'] = inf.runtimeMs;
+    figures['inf.compileWarmMs'] = inf.appLoadMs;
+    figures['inf.bareCompileMs'] = inf.bareCompileMs;
+    await page.close();
+  }
+
+  // ---------- cold start ----------
+  if (only('cold')) {
+    const login: number[] = [];
+    const dcl: number[] = [];
+    const ready: number[] = [];
+    const readyAbs: number[] = [];
+    for (let i = 0; i < RUNS + WARMUP; i++) {
+      const a = await phone(browser, false);
+      await a.page.goto(`${url}/app/`);
+      await a.page.waitForFunction(
+        () => (window as unknown as { __kb: { loginAt: number } }).__kb.loginAt > 0,
+      );
+      const ca = await clock(a.page);
+      login.push(ca.loginAt);
+      dcl.push(ca.dcl);
+      await a.context.close();
+      const b = await phone(browser, true);
+      await b.page.goto(`${url}/app/`);
+      await b.page.waitForFunction(
+        () => (window as unknown as { __kb: { readyAt: number } }).__kb.readyAt > 0,
+        null,
+        {
+          timeout: 30_000,
+        },
+      );
+      const cb = await clock(b.page);
+      ready.push(cb.readyAt - cb.scannerAt);
+      readyAbs.push(cb.readyAt);
+      await b.context.close();
+    }
+    figures['cold.dcl'] = statOf(dcl);
+    figures['cold.login'] = statOf(login);
+    figures['cold.modelReady'] = statOf(ready);
+    figures['cold.modelReadyFromNav'] = statOf(readyAbs);
+  }
+
+  // ---------- analyses through the UI, and the renderer's memory ----------
+  if (only('ui')) {
+    const { context, page } = await phone(browser, true);
+    await page.goto(`${url}/app/`);
+    await page.waitForFunction(() => (window as unknown as { __kb: { readyAt: number } }).__kb.readyAt > 0);
+    const file = { name: 'feuille.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(photo) };
+    const memory: Array<{ after: number; heapMiB: number; rssMiB: number; pssMiB: number }> = [];
+    const warm = Math.max(WARMUP, 5);
+    for (let i = 0; i < ANALYSES + warm; i++) {
+      if (i === warm) memory.push({ after: 0, ...(await rendererMemory(browser, page)) });
+      await pickPhoto(page, file);
+      await page.waitForFunction(
+        (n) => (window as unknown as { __kb: { analyses: number[] } }).__kb.analyses.length >= n,
+        i + 1,
+        { timeout: 30_000 },
+      );
+      const done = i + 1 - warm;
+      if (done > 0 && done % 25 === 0) memory.push({ after: done, ...(await rendererMemory(browser, page)) });
+    }
+    const analyses = await page.evaluate(
+      () => (window as unknown as { __kb: { analyses: number[] } }).__kb.analyses,
     );
+    figures['ui.analysis'] = statOf(analyses, warm);
+    const first = memory[0];
+    const last = memory[memory.length - 1];
+    figures['mem.rssStartMiB'] = first.rssMiB;
+    figures['mem.rssEndMiB'] = last.rssMiB;
+    figures['mem.rssPerPhotoMiB'] = (last.rssMiB - first.rssMiB) / last.after;
+    figures['mem.pssPerPhotoMiB'] = (last.pssMiB - first.pssMiB) / last.after;
+    const mid = memory[Math.floor((memory.length - 1) / 2)];
+    figures['mem.pssPerPhotoLaterMiB'] = (last.pssMiB - mid.pssMiB) / (last.after - mid.after);
+    figures['mem.heapPerPhotoMiB'] = (last.heapMiB - first.heapMiB) / last.after;
+    figures['mem.samples'] = memory.length;
+    (figures as Record<string, unknown>)['mem.series'] = memory;
+    await context.close();
   }
 } finally {
   await browser.close();
   server.close();
+  await backend.close();
 }
+
+// ---------- report ----------
+mkdirSync(cache, { recursive: true });
+writeFileSync(resolve(cache, 'bench-last.json'), JSON.stringify(figures, null, 2));
+const before: Record<string, Stat | number> | null =
+  process.env.BENCH_BEFORE && existsSync(process.env.BENCH_BEFORE)
+    ? JSON.parse(readFileSync(process.env.BENCH_BEFORE, 'utf8'))
+    : null;
+
+const st = (f: Record<string, Stat | number> | null, k: string) => f?.[k] as Stat | undefined;
+const num = (f: Record<string, Stat | number> | null, k: string) => f?.[k] as number | undefined;
+const ms = (s: Stat | undefined) => (s ? `${s.median.toFixed(1)} / ${s.p90.toFixed(1)}` : '—');
+const ratio = (a: Stat | undefined, b: Stat | undefined) =>
+  a && b ? `${(a.median / b.median).toFixed(2)} ×` : '—';
+const n1 = (v: number | undefined, unit = '') => (v === undefined ? '—' : `${v.toFixed(1)}${unit}`);
+
+type Row = [string, (f: Record<string, Stat | number> | null) => string];
+const rows: Row[] = [
+  ['analysis in the UI, file chosen → result (ms, median / p90)', (f) => ms(st(f, 'ui.analysis'))],
+  ['preprocessing, app (ms)', (f) => ms(st(f, 'pre.app'))],
+  ['preprocessing, identical floor (ms)', (f) => ms(st(f, 'pre.floor'))],
+  ['  app ÷ floor', (f) => ratio(st(f, 'pre.app'), st(f, 'pre.floor'))],
+  ['  values differing from the floor', (f) => String(num(f, 'pre.differing') ?? '—')],
+  ['inference, app layer (ms)', (f) => ms(st(f, 'inf.app'))],
+  ['  first run after load (ms)', (f) => n1(st(f, 'inf.app')?.first)],
+  ['inference, bare LiteRT.js (ms)', (f) => ms(st(f, 'inf.bare'))],
+  ['inference, tfjs-tflite (ms)', (f) => ms(st(f, 'inf.tflite'))],
+  ['  app ÷ bare LiteRT.js', (f) => ratio(st(f, 'inf.app'), st(f, 'inf.bare'))],
+  ['  tfjs-tflite ÷ app', (f) => ratio(st(f, 'inf.tflite'), st(f, 'inf.app'))],
+  ['  largest score difference', (f) => (num(f, 'inf.maxDiff') ?? NaN).toExponential(1)],
+  ['engine load alone, bench page (ms)', (f) => n1(num(f, 'inf.runtimeMs'))],
+  ['model compile (+ warm-up run), app layer (ms)', (f) => n1(num(f, 'inf.compileWarmMs'))],
+  ['model compile, bare LiteRT.js (ms)', (f) => n1(num(f, 'inf.bareCompileMs'))],
+  ['cold start: DOMContentLoaded (ms)', (f) => ms(st(f, 'cold.dcl'))],
+  ['cold start: login interactive (ms)', (f) => ms(st(f, 'cold.login'))],
+  ['cold start: model ready after scanner opens (ms)', (f) => ms(st(f, 'cold.modelReady'))],
+  ['cold start: model ready from navigation (ms)', (f) => ms(st(f, 'cold.modelReadyFromNav'))],
+  ['main JS (KB / gzip KB)', (f) => `${n1(num(f, 'bundle.mainJsKB'))} / ${n1(num(f, 'bundle.mainJsGzKB'))}`],
+  ['all JS (KB)', (f) => n1(num(f, 'bundle.allJsKB'))],
+  ['preprocessing worker script (KB)', (f) => n1(num(f, 'bundle.workerKB'))],
+  ['LiteRT files shipped', (f) => String(num(f, 'bundle.litertFiles') ?? '—')],
+  [
+    `renderer RSS before / after ${ANALYSES} analyses (MiB)`,
+    (f) => `${n1(num(f, 'mem.rssStartMiB'))} / ${n1(num(f, 'mem.rssEndMiB'))}`,
+  ],
+  ['renderer RSS growth per photo (MiB)', (f) => (num(f, 'mem.rssPerPhotoMiB') ?? NaN).toFixed(3)],
+  ['renderer PSS growth per photo (MiB)', (f) => (num(f, 'mem.pssPerPhotoMiB') ?? NaN).toFixed(3)],
+  ['  over the second half', (f) => (num(f, 'mem.pssPerPhotoLaterMiB') ?? NaN).toFixed(3)],
+  ['JS heap growth per photo (MiB)', (f) => (num(f, 'mem.heapPerPhotoMiB') ?? NaN).toFixed(3)],
+];
+console.log(
+  `shipped model ${model.length} bytes; JPEG 1024 × 768, ${(photo.length / 1024).toFixed(0)} KB; ` +
+    `${RUNS} timed runs (inference ${Math.max(RUNS, 100)}) after ${WARMUP} warm-up; ${ANALYSES} analyses through the UI`,
+);
+const width = Math.max(...rows.map((r) => r[0].length));
+console.log(`${'figure'.padEnd(width)}  ${before ? 'before'.padStart(18) + '  ' : ''}${'now'.padStart(18)}`);
+for (const [name, show] of rows)
+  console.log(
+    `${name.padEnd(width)}  ${before ? show(before).padStart(18) + '  ' : ''}${show(figures).padStart(18)}`,
+  );
 
 // The local backend's own figures.
 await (await import('./backend')).runBackendBench();

@@ -1,61 +1,13 @@
-// Recognises a picture's format from its first bytes, and decodes the formats that have no native
-// decoder in the browser. Pure JS, so it runs in the worker and in Node.
+// Decodes the formats that have no native decoder in the browser. Pure JS, so it runs in the worker
+// (loaded only when such a picture comes) and in Node.
 import TgaLoader from 'tga-js';
 import UTIF from 'utif';
 import { applyOrientation, type RgbaImage } from './preprocess';
 
-export type ImageFormat =
-  'jpeg' | 'png' | 'gif' | 'webp' | 'tiff' | 'psd' | 'exr' | 'bmp' | 'tga' | 'ico' | 'pvr' | 'pnm';
+export { detectFormat, type ImageFormat } from './format';
 
-const ascii = (bytes: Uint8Array, start: number, text: string) =>
-  text.split('').every((c, i) => bytes[start + i] === c.charCodeAt(0));
-
-function looksLikeTga(b: Uint8Array): boolean {
-  if (b.length < 18) return false;
-  const footer = b.length >= 26 && ascii(b, b.length - 18, 'TRUEVISION-XFILE');
-  const colorMapType = b[1];
-  const type = b[2];
-  const width = b[12] | (b[13] << 8);
-  const height = b[14] | (b[15] << 8);
-  const depth = b[16];
-  const header =
-    colorMapType <= 1 &&
-    [1, 2, 3, 9, 10, 11].includes(type) &&
-    width > 0 &&
-    height > 0 &&
-    [8, 16, 24, 32].includes(depth);
-  return footer || header;
-}
-
-/** The first format, in a fixed order, whose signature the bytes carry; null when none does. */
-export function detectFormat(b: Uint8Array): ImageFormat | null {
-  if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return 'jpeg';
-  if (b.length >= 8 && b[0] === 0x89 && ascii(b, 1, 'PNG\r\n\x1a\n')) return 'png';
-  if (ascii(b, 0, 'GIF87a') || ascii(b, 0, 'GIF89a')) return 'gif';
-  if (ascii(b, 0, 'RIFF') && ascii(b, 8, 'WEBP')) return 'webp';
-  if (ascii(b, 0, 'II*\0') || ascii(b, 0, 'MM\0*')) return 'tiff';
-  if (ascii(b, 0, '8BPS')) return 'psd';
-  if (b[0] === 0x76 && b[1] === 0x2f && b[2] === 0x31 && b[3] === 0x01) return 'exr';
-  if (ascii(b, 0, 'BM') && b.length >= 26) return 'bmp';
-  if (looksLikeTga(b)) return 'tga';
-  if (
-    b.length >= 6 &&
-    b[0] === 0 &&
-    b[1] === 0 &&
-    (b[2] === 1 || b[2] === 2) &&
-    b[3] === 0 &&
-    (b[4] | (b[5] << 8)) > 0
-  )
-    return 'ico';
-  if (ascii(b, 0, 'PVR\x03') || ascii(b, 0, '\x03RVP') || (b.length > 48 && ascii(b, 44, 'PVR!')))
-    return 'pvr';
-  if (b[0] === 0x50 && b[1] >= 0x31 && b[1] <= 0x36 && /\s/.test(String.fromCharCode(b[2] ?? 0)))
-    return 'pnm';
-  return null;
-}
-
-/** First page of a TIFF, upright from its own orientation tag. */
-export function decodeTiff(bytes: Uint8Array): RgbaImage {
+/** First page of a TIFF as stored, with its own orientation tag (1 when it has none). */
+export function decodeTiffStored(bytes: Uint8Array): { image: RgbaImage; orientation: number } {
   const ifds = UTIF.decode(
     bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer,
   );
@@ -65,7 +17,13 @@ export function decodeTiff(bytes: Uint8Array): RgbaImage {
   const rgba = UTIF.toRGBA8(page);
   const image = { width: page.width, height: page.height, data: rgba };
   const orientation = (page as Record<string, unknown>).t274 as number[] | undefined;
-  return applyOrientation(image, orientation?.[0]);
+  return { image, orientation: orientation?.[0] ?? 1 };
+}
+
+/** First page of a TIFF, upright from its own orientation tag. */
+export function decodeTiff(bytes: Uint8Array): RgbaImage {
+  const { image, orientation } = decodeTiffStored(bytes);
+  return applyOrientation(image, orientation);
 }
 
 export function decodeTga(bytes: Uint8Array): RgbaImage {

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { applyOrientation, toModelInput, type RgbaImage } from './preprocess';
+import {
+  applyOrientation,
+  modelInputFromPixels,
+  rgbaPixels,
+  samplingTable,
+  toModelInput,
+  type PixelBuffer,
+  type RgbaImage,
+} from './preprocess';
 import { decodePnm, decodeTga, detectFormat } from './decode';
 
 /** Each pixel encodes its own coordinates: R = x % 256, G = y % 256, B = (x >> 8) * 16 + (y >> 8). */
@@ -102,5 +110,72 @@ describe('format detection and the JS decoders', () => {
     ]);
     expect(detectFormat(tga)).toBe('tga');
     expect(Array.from(decodeTga(tga).data)).toEqual([255, 0, 0, 255, 0, 0, 255, 255]);
+  });
+});
+
+describe('modelInputFromPixels (index table with the turn folded in)', () => {
+  /** Random-looking but fixed pixels, so that any wrong source pixel shows. */
+  function noisyImage(width: number, height: number): RgbaImage {
+    const data = new Uint8ClampedArray(width * height * 4);
+    let seed = width * 7919 + height;
+    for (let i = 0; i < data.length; i++) {
+      seed = (seed * 1103515245 + 12345) >>> 0;
+      data[i] = seed >>> 24;
+    }
+    return { width, height, data };
+  }
+
+  /** The same picture as a BGRA buffer with padded rows starting at an offset, as a VideoFrame copies it. */
+  function paddedBgra(image: RgbaImage, offset: number, padding: number): PixelBuffer {
+    const stride = image.width * 4 + padding;
+    const data = new Uint8Array(offset + image.height * stride).fill(7);
+    for (let y = 0; y < image.height; y++)
+      for (let x = 0; x < image.width; x++) {
+        const s = (y * image.width + x) * 4;
+        const d = offset + y * stride + x * 4;
+        data.set([image.data[s + 2], image.data[s + 1], image.data[s], image.data[s + 3]], d);
+      }
+    return { width: image.width, height: image.height, data, offset, stride, channels: [2, 1, 0] };
+  }
+
+  const sizes: Array<[number, number]> = [
+    [1024, 768],
+    [768, 1024],
+    [224, 224],
+    [225, 223],
+    [97, 61],
+    [3000, 17],
+  ];
+  const cases = sizes.flatMap(([w, h]) => [1, 2, 3, 4, 5, 6, 7, 8].map((o) => [w, h, o] as const));
+
+  it.each(cases)('%i × %i, orientation %i: identical to turning, then toModelInput', (w, h, orientation) => {
+    const image = noisyImage(w, h);
+    const expected = toModelInput(applyOrientation(image, orientation));
+    const differing = (actual: Float32Array) =>
+      actual.length === expected.length ? actual.filter((v, i) => !Object.is(v, expected[i])).length : -1;
+    expect(differing(modelInputFromPixels(rgbaPixels(image), orientation))).toBe(0);
+    expect(differing(modelInputFromPixels(paddedBgra(image, 12, 8), orientation))).toBe(0);
+  });
+
+  it('keeps the last table for pictures of the same size and rebuilds it for another', () => {
+    const a = samplingTable({ width: 640, height: 480, offset: 0, stride: 2560 }, 1);
+    expect(samplingTable({ width: 640, height: 480, offset: 0, stride: 2560 }, 1)).toBe(a);
+    expect(samplingTable({ width: 640, height: 480, offset: 0, stride: 2560 }, 6)).not.toBe(a);
+  });
+
+  it('rejects an empty or short buffer', () => {
+    expect(() => modelInputFromPixels(rgbaPixels({ width: 0, height: 0, data: new Uint8Array() }))).toThrow(
+      'Image illisible',
+    );
+    expect(() =>
+      modelInputFromPixels({
+        width: 4,
+        height: 4,
+        data: new Uint8Array(60),
+        offset: 0,
+        stride: 16,
+        channels: [0, 1, 2],
+      }),
+    ).toThrow('Image illisible');
   });
 });

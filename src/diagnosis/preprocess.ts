@@ -76,3 +76,96 @@ export function applyOrientation(image: RgbaImage, orientation: number | undefin
   }
   return { width: ow, height: oh, data: out };
 }
+
+/**
+ * Decoded pixels as they sit in memory: rows `stride` bytes apart from `offset`, 4 bytes a pixel,
+ * red/green/blue at `channels` within each pixel (RGBA [0, 1, 2], BGRA [2, 1, 0]), as stored, before
+ * any EXIF turn.
+ */
+export interface PixelBuffer {
+  width: number;
+  height: number;
+  data: Uint8Array | Uint8ClampedArray;
+  offset: number;
+  stride: number;
+  channels: readonly [number, number, number];
+  /** How the pixels were read out of a decoded bitmap (for tests and measurements). */
+  via?: 'videoframe' | 'canvas';
+}
+
+/** Where upright pixel (ux, uy) sits in the stored w × h picture, for each EXIF orientation. */
+const ORIENTATION_SOURCES: Record<
+  number,
+  (w: number, h: number, ux: number, uy: number) => [number, number]
+> = {
+  1: (_w, _h, ux, uy) => [ux, uy],
+  2: (w, _h, ux, uy) => [w - 1 - ux, uy],
+  3: (w, h, ux, uy) => [w - 1 - ux, h - 1 - uy],
+  4: (_w, h, ux, uy) => [ux, h - 1 - uy],
+  5: (_w, _h, ux, uy) => [uy, ux],
+  6: (_w, h, ux, uy) => [uy, h - 1 - ux],
+  7: (w, h, ux, uy) => [w - 1 - uy, h - 1 - ux],
+  8: (w, _h, ux, uy) => [w - 1 - uy, ux],
+};
+
+let lastTableKey = '';
+let lastTable = new Int32Array(0);
+
+/**
+ * For each of the 224 × 224 destination pixels, the byte offset of its source pixel: the same
+ * nearest neighbour as `toModelInput` on the upright picture, with the EXIF turn folded in so that
+ * no turned copy is made. The last table is kept: photos from one camera share their size.
+ */
+export function samplingTable(
+  pixels: Pick<PixelBuffer, 'width' | 'height' | 'offset' | 'stride'>,
+  orientation = 1,
+): Int32Array {
+  const { width: w, height: h, offset, stride } = pixels;
+  const o = orientation >= 1 && orientation <= 8 ? orientation : 1;
+  const key = `${w}x${h}:${offset}:${stride}:${o}`;
+  if (key === lastTableKey) return lastTable;
+  const swap = o >= 5;
+  const uw = swap ? h : w;
+  const uh = swap ? w : h;
+  const side = INPUT_SIDE;
+  const source = ORIENTATION_SOURCES[o];
+  const table = new Int32Array(side * side);
+  for (let y = 0; y < side; y++) {
+    const uy = Math.floor((y * uh) / side);
+    for (let x = 0; x < side; x++) {
+      const [sx, sy] = source(w, h, Math.floor((x * uw) / side), uy);
+      table[y * side + x] = offset + sy * stride + sx * 4;
+    }
+  }
+  lastTableKey = key;
+  lastTable = table;
+  return table;
+}
+
+/** channel / 255.0, rounded once to float32 exactly as `toModelInput` stores it. */
+const BY_255 = Float32Array.from({ length: 256 }, (_, i) => i / 255.0);
+
+/**
+ * The model input straight from decoded pixels: identical values to
+ * `toModelInput(applyOrientation(picture, orientation))`, without the turned copy or the divisions.
+ */
+export function modelInputFromPixels(pixels: PixelBuffer, orientation = 1): Float32Array {
+  const { width: w, height: h, data, offset, stride } = pixels;
+  if (w <= 0 || h <= 0 || stride < w * 4 || data.length < offset + (h - 1) * stride + w * 4)
+    throw new Error('Image illisible');
+  const table = samplingTable(pixels, orientation);
+  const [r, g, b] = pixels.channels;
+  const out = new Float32Array(INPUT_SIDE * INPUT_SIDE * 3);
+  for (let i = 0, o = 0; i < table.length; i++, o += 3) {
+    const p = table[i];
+    out[o] = BY_255[data[p + r]];
+    out[o + 1] = BY_255[data[p + g]];
+    out[o + 2] = BY_255[data[p + b]];
+  }
+  return out;
+}
+
+/** A plain RGBA picture seen as a pixel buffer. */
+export function rgbaPixels(image: RgbaImage): PixelBuffer {
+  return { ...image, offset: 0, stride: image.width * 4, channels: [0, 1, 2] };
+}

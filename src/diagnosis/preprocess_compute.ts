@@ -1,38 +1,181 @@
-// The worker's whole job: photo path in, 224 × 224 × 3 model input out.
-import { decodePnm, decodeTga, decodeTiff, detectFormat } from './decode';
-import { toModelInput, type RgbaImage } from './preprocess';
+// The worker's whole job: a photo in, the 224 × 224 × 3 model input out.
+import { detectFormat, type ImageFormat } from './format';
+import { modelInputFromPixels, rgbaPixels, type PixelBuffer } from './preprocess';
 
-const NATIVE = new Set(['jpeg', 'png', 'gif', 'webp', 'bmp', 'ico']);
+/** The photo as the worker receives it: its bytes, and the picker's own upright decode when it has one. */
+export interface PhotoData {
+  blob: Blob;
+  /** Decoded from exactly these bytes with the EXIF orientation applied; closed once used. */
+  bitmap?: ImageBitmap;
+}
 
-/** The browser's own decoder (first frame; a JPEG is turned upright by its EXIF orientation here). */
-async function decodeNative(bytes: Uint8Array): Promise<RgbaImage> {
-  const bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]), {
-    imageOrientation: 'from-image',
-  });
+export interface ComputeOptions {
+  /** false: read the pixels through a canvas even where VideoFrame exists. */
+  videoFrame?: boolean;
+}
+
+/** Formats the browser decodes itself; the rest have JS decoders loaded on first use. */
+const NATIVE = new Set<ImageFormat>(['jpeg', 'png', 'gif', 'webp', 'bmp', 'ico']);
+/** Formats told apart by their first bytes alone (TGA, tried before ICO, may need the file's end). */
+const BY_HEAD = new Set<ImageFormat>(['jpeg', 'png', 'gif', 'webp', 'tiff', 'psd', 'exr', 'bmp']);
+const HEAD_BYTES = 64;
+
+const CHANNELS: Record<string, readonly [number, number, number]> = {
+  RGBA: [0, 1, 2],
+  RGBX: [0, 1, 2],
+  BGRA: [2, 1, 0],
+  BGRX: [2, 1, 0],
+};
+
+/**
+ * EXIF orientation from a frame's rotation and flip. A frame made from an upright bitmap keeps the
+ * stored pixels and says how to turn them, so the turn is folded into the sampling table.
+ */
+const ORIENTATION_OF_FRAME: Record<string, number> = {
+  '0:false': 1,
+  '0:true': 2,
+  '180:false': 3,
+  '180:true': 4,
+  '90:true': 5,
+  '90:false': 6,
+  '270:true': 7,
+  '270:false': 8,
+};
+
+/** Stored pixels and their EXIF turn. */
+export interface OrientedPixels {
+  pixels: PixelBuffer;
+  orientation: number;
+}
+
+let frameBuffer = new Uint8Array(0);
+
+/**
+ * The decoded pixels without a canvas: the frame's own buffer, in whichever 4-byte order it has.
+ * The buffer is kept for the next photo (photos are prepared one at a time), so that a day of photos
+ * does not leave a trail of freed megabytes.
+ */
+async function framePixels(bitmap: ImageBitmap): Promise<OrientedPixels | null> {
+  const frame = new VideoFrame(bitmap, { timestamp: 0 });
   try {
-    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-    const context = canvas.getContext('2d', { willReadFrequently: true });
-    if (!context) throw new Error('Image illisible');
-    context.drawImage(bitmap, 0, 0);
-    const { data, width, height } = context.getImageData(0, 0, bitmap.width, bitmap.height);
-    return { width, height, data };
+    const { rotation, flip } = frame as VideoFrame & { rotation?: number; flip?: boolean };
+    const orientation = ORIENTATION_OF_FRAME[`${rotation}:${flip}`];
+    const width = frame.codedWidth;
+    const height = frame.codedHeight;
+    const swap = orientation >= 5;
+    // A browser that does not say how the frame is turned: the canvas reads it upright.
+    if (
+      !orientation ||
+      (swap ? [height, width] : [width, height]).join() !== `${bitmap.width},${bitmap.height}`
+    )
+      return null;
+    let channels = frame.format ? CHANNELS[frame.format] : undefined;
+    let options: VideoFrameCopyToOptions | undefined;
+    if (!channels) {
+      channels = CHANNELS.RGBA;
+      options = { format: 'RGBA' };
+    }
+    const size = frame.allocationSize(options);
+    if (frameBuffer.length < size) frameBuffer = new Uint8Array(size);
+    const data = frameBuffer;
+    const [plane] = await frame.copyTo(data, options);
+    const pixels: PixelBuffer = {
+      width,
+      height,
+      data,
+      offset: plane.offset,
+      stride: plane.stride,
+      channels,
+      via: 'videoframe',
+    };
+    return { pixels, orientation };
   } finally {
-    bitmap.close();
+    frame.close();
   }
 }
 
-/** Decodes by content, not by name; a format with no decoder here is "Image illisible". */
-export async function decodePicture(bytes: Uint8Array): Promise<RgbaImage> {
-  const format = detectFormat(bytes);
-  if (format && NATIVE.has(format)) return decodeNative(bytes);
-  if (format === 'tiff') return decodeTiff(bytes);
-  if (format === 'tga') return decodeTga(bytes);
-  if (format === 'pnm') return decodePnm(bytes);
-  throw new Error('Image illisible');
+function canvasPixels(bitmap: ImageBitmap): PixelBuffer {
+  const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+  const context = canvas.getContext('2d', { willReadFrequently: true });
+  if (!context) throw new Error('Image illisible');
+  context.drawImage(bitmap, 0, 0);
+  const { data, width, height } = context.getImageData(0, 0, bitmap.width, bitmap.height);
+  return { ...rgbaPixels({ width, height, data }), via: 'canvas' };
 }
 
-export async function _preprocessImageCompute(path: string): Promise<Float32Array> {
-  const response = await fetch(path);
-  if (!response.ok) throw new Error(`Photo introuvable : ${path}`);
-  return toModelInput(await decodePicture(new Uint8Array(await response.arrayBuffer())));
+/** Pixels of an upright bitmap: through VideoFrame where it exists, else through a canvas. */
+export async function bitmapPixels(
+  bitmap: ImageBitmap,
+  options: ComputeOptions = {},
+): Promise<OrientedPixels> {
+  if (options.videoFrame !== false && typeof VideoFrame === 'function') {
+    try {
+      const read = await framePixels(bitmap);
+      if (read) return read;
+    } catch {
+      // A frame format this browser cannot copy out as RGBA: the canvas reads it.
+    }
+  }
+  return { pixels: canvasPixels(bitmap), orientation: 1 };
+}
+
+async function decodeRare(format: ImageFormat, bytes: Uint8Array): Promise<OrientedPixels> {
+  const { decodePnm, decodeTga, decodeTiffStored } = await import('./decode');
+  if (format === 'tiff') {
+    const { image, orientation } = decodeTiffStored(bytes);
+    return { pixels: rgbaPixels(image), orientation };
+  }
+  return { pixels: rgbaPixels(format === 'tga' ? decodeTga(bytes) : decodePnm(bytes)), orientation: 1 };
+}
+
+/**
+ * Decodes by content, not by name (a format with no decoder here is "Image illisible"), puts the
+ * picture upright and builds the model input. A JPEG is turned while the browser decodes it; a TIFF's
+ * own orientation is folded into the sampling.
+ */
+export async function _preprocessImageCompute(
+  photo: PhotoData | Blob | Uint8Array | string,
+  options: ComputeOptions = {},
+): Promise<Float32Array> {
+  const { blob, bitmap } = await asPhotoData(photo);
+  let used = false;
+  try {
+    let format = detectFormat(new Uint8Array(await blob.slice(0, HEAD_BYTES).arrayBuffer()));
+    let bytes: Uint8Array | undefined;
+    if (!format || !BY_HEAD.has(format)) {
+      bytes = new Uint8Array(await blob.arrayBuffer());
+      format = detectFormat(bytes);
+    }
+    if (format && NATIVE.has(format)) {
+      used = true;
+      const upright = bitmap ?? (await createImageBitmap(blob, { imageOrientation: 'from-image' }));
+      try {
+        const { pixels, orientation } = await bitmapPixels(upright, options);
+        return modelInputFromPixels(pixels, orientation);
+      } finally {
+        upright.close();
+      }
+    }
+    if (format === 'tiff' || format === 'tga' || format === 'pnm') {
+      const { pixels, orientation } = await decodeRare(
+        format,
+        bytes ?? new Uint8Array(await blob.arrayBuffer()),
+      );
+      return modelInputFromPixels(pixels, orientation);
+    }
+    throw new Error('Image illisible');
+  } finally {
+    if (!used) bitmap?.close();
+  }
+}
+
+async function asPhotoData(photo: PhotoData | Blob | Uint8Array | string): Promise<PhotoData> {
+  if (typeof photo === 'string') {
+    const response = await fetch(photo);
+    if (!response.ok) throw new Error(`Photo introuvable : ${photo}`);
+    return { blob: await response.blob() };
+  }
+  if (photo instanceof Uint8Array) return { blob: new Blob([photo as Uint8Array<ArrayBuffer>]) };
+  if (photo instanceof Blob) return { blob: photo };
+  return photo;
 }

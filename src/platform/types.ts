@@ -12,9 +12,21 @@ export interface PickOptions {
   onChosen?: () => void;
 }
 
+/** What the picker still holds of a photo it returned. */
+export interface PickedPhoto {
+  /** The photo's bytes, as the path serves them. */
+  blob: Blob;
+  /** Its upright decode, when the picker decoded these very bytes (handed out once). */
+  bitmap?: ImageBitmap;
+}
+
 export interface PhotoPicker {
   /** The picked photo's path (a URL the app can read), or null when the user cancelled. */
   pick(source: PhotoSource, options: PickOptions): Promise<string | null>;
+  /** What it holds of a photo it returned, so that the app need not read the path again. */
+  takePicked?(path: string): PickedPhoto | undefined;
+  /** Lets go of a photo it returned once the app no longer shows or reads it. */
+  release?(path: string): void;
 }
 
 /** Key-value store for the backend client's session (the signature supabase-js expects). */

@@ -1,4 +1,4 @@
-import type { Connectivity, PickOptions, PhotoSource, PlatformServices } from './types';
+import type { Connectivity, PickedPhoto, PickOptions, PhotoSource, PlatformServices } from './types';
 import { createWebRecognizer, createWebSynthesizer } from './webSpeech';
 import { createBrowserPhotoStore } from './webPhotos';
 
@@ -21,20 +21,23 @@ function chooseFile(source: PhotoSource): Promise<File | null> {
   });
 }
 
-/** Keeps a photo that fits; a wider one is turned upright, scaled to maxWidth and re-encoded as JPEG. */
-async function limitWidth(file: File, options: PickOptions): Promise<Blob> {
+/**
+ * Keeps a photo that fits, with its upright decode for the analysis; a wider one is turned upright,
+ * scaled to maxWidth and re-encoded as JPEG.
+ */
+async function limitWidth(file: File, options: PickOptions): Promise<PickedPhoto> {
   let bitmap: ImageBitmap;
   try {
     bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' });
   } catch {
-    return file; // not decodable here: the analysis reports it
+    return { blob: file }; // not decodable here: the analysis reports it
   }
+  if (bitmap.width <= options.maxWidth) return { blob: file, bitmap };
   try {
-    if (bitmap.width <= options.maxWidth) return file;
     const height = Math.round((bitmap.height * options.maxWidth) / bitmap.width);
     const canvas = new OffscreenCanvas(options.maxWidth, height);
     canvas.getContext('2d')!.drawImage(bitmap, 0, 0, options.maxWidth, height);
-    return await canvas.convertToBlob({ type: 'image/jpeg', quality: options.quality / 100 });
+    return { blob: await canvas.convertToBlob({ type: 'image/jpeg', quality: options.quality / 100 }) };
   } finally {
     bitmap.close();
   }
@@ -51,6 +54,8 @@ export function browserConnectivity(): Connectivity {
 }
 
 export function createWebPlatform(): PlatformServices {
+  // Photos handed out as blob: URLs, until the app lets go of them.
+  const picked = new Map<string, PickedPhoto>();
   return {
     native: false,
     speechRecognizer: createWebRecognizer(),
@@ -60,7 +65,24 @@ export function createWebPlatform(): PlatformServices {
         const file = await chooseFile(source);
         if (!file) return null;
         options.onChosen?.();
-        return URL.createObjectURL(await limitWidth(file, options));
+        const photo = await limitWidth(file, options);
+        const url = URL.createObjectURL(photo.blob);
+        picked.set(url, photo);
+        return url;
+      },
+      takePicked(path) {
+        const photo = picked.get(path);
+        if (!photo) return undefined;
+        const { blob, bitmap } = photo;
+        photo.bitmap = undefined;
+        return { blob, bitmap };
+      },
+      release(path) {
+        const photo = picked.get(path);
+        if (!photo) return;
+        picked.delete(path);
+        photo.bitmap?.close();
+        URL.revokeObjectURL(path);
       },
     },
     photoStore: createBrowserPhotoStore(),

@@ -24,13 +24,15 @@ import {
   warningOutline,
 } from 'ionicons/icons';
 import { getBackend } from '../../backend/client';
-import { preprocessInWorker } from '../../diagnosis/preprocessWorker';
+import { preloadRuntime } from '../../diagnosis/interpreter';
+import { workerPreprocess } from '../../diagnosis/preprocessWorker';
 import type { Navigator } from '../../main/navigation';
 import { getOutbox } from '../../outbox';
 import { getPlatform } from '../../platform';
 import { createAssetReader } from '../../ui/assets';
 import { messages } from '../../ui/messages';
 import { useScreenState } from '../../ui/screenState';
+import { drawPreview, usePhotoPreview } from './preview';
 import { KeloraScreenState, MODEL_FAILED_TEXT } from './state';
 import { PhotoPlaceholder, PhotoPreview } from './PhotoPreview';
 import './kelora.css';
@@ -72,6 +74,11 @@ function ModelFailedBand({ onRetry }: { onRetry: () => void }) {
   );
 }
 
+
+// Fetching and compiling the engine takes a few hundred milliseconds: it starts with the app, so that
+// the scanner's model is ready soon after the screen opens.
+preloadRuntime();
+
 export function KeloraScreen({ nav }: { nav: Navigator }) {
   const s = useScreenState(
     () =>
@@ -83,9 +90,10 @@ export function KeloraScreen({ nav }: { nav: Navigator }) {
         photos: getPlatform().photos,
         photoStore: getPlatform().photoStore,
         assets: createAssetReader(),
-        preprocess: preprocessInWorker,
+        preprocess: workerPreprocess(getPlatform().photos),
       }),
   );
+  const preview = usePhotoPreview(s.pickedPhoto);
   const accepted = !s.isAnalysing && s.resultAccepted;
   const actionsRef = useActionsInView(accepted, s.resultText);
   const [presentSheet, dismissSheet] = useIonActionSheet();
@@ -132,7 +140,19 @@ export function KeloraScreen({ nav }: { nav: Navigator }) {
           {s.preparingPhoto ? (
             <PhotoPlaceholder text="Préparation de la photo..." />
           ) : s.pickedPhoto ? (
-            <PhotoPreview src={s.pickedPhoto} />
+            preview?.kind === 'original' ? (
+              <PhotoPreview src={preview.path} />
+            ) : (
+              <div className="photo-box">
+                {preview?.kind === 'copy' && (
+                  <canvas
+                    ref={(canvas) => drawPreview(canvas, preview.bitmap)}
+                    role="img"
+                    aria-label="Photo analysée"
+                  />
+                )}
+              </div>
+            )
           ) : (
             <div className="photo-empty">
               <IonIcon icon={cameraOutline} />

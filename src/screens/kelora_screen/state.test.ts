@@ -60,7 +60,7 @@ async function scanner(
     photos?: PhotoPicker;
     client?: BackendClient;
     nav?: NavigationStack;
-    preprocess?: (path: string) => Promise<Float32Array>;
+    preprocess?: ((path: string) => Promise<Float32Array>) & { dispose?: () => void };
     assets?: AssetReader;
     photoStore?: PhotoStore;
   } = {},
@@ -414,6 +414,28 @@ describe('scanner: logout', () => {
     expect((await unreachable.auth.getSession()).data.session).toBeNull();
     expect(logs.some((l) => l.startsWith('Erreur authentification : '))).toBe(true);
     state.dispose();
+  });
+});
+
+describe('scanner: photos and the worker it owns', () => {
+  it('lets go of a photo once another is shown, and of the last one and the worker when closed', async () => {
+    const released: string[] = [];
+    const photos: PhotoPicker = { ...camera(GREEN, null, RED), release: (path) => void released.push(path) };
+    let workerStopped = 0;
+    const preprocess = Object.assign((path: string) => _preprocessImageCompute(path), {
+      dispose: () => void workerStopped++,
+    });
+    const { state } = await scanner({ photos, preprocess });
+    await state._pickImage('camera');
+    await state._pickImage('camera'); // cancelled: the photo stays, nothing is let go
+    expect(released).toEqual([]);
+    await state._pickImage('camera');
+    expect(state.resultText).toBe('type maladie: mildou tardive');
+    expect(released).toEqual([GREEN]);
+    expect(workerStopped).toBe(0);
+    state.dispose();
+    expect(released).toEqual([GREEN, RED]);
+    expect(workerStopped).toBe(1);
   });
 });
 

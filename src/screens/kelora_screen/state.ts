@@ -28,8 +28,8 @@ export interface ScannerServices {
   messages: MessageQueue;
   photos: PhotoPicker;
   assets: AssetReader;
-  /** Photo path → model input, on a background worker. */
-  preprocess: (path: string) => Promise<Float32Array>;
+  /** Photo path → model input, on a background worker; `dispose` stops that worker. */
+  preprocess: ((path: string) => Promise<Float32Array>) & { dispose?: () => void };
   /** Keeps saved photos where the app can open them again; without it the picker's path is saved. */
   photoStore?: PhotoStore;
   /** Where the TFLite runtime is loaded from (the packaged files by default). */
@@ -85,8 +85,11 @@ export class KeloraScreenState extends ScreenState {
 
   async _initModel(): Promise<void> {
     try {
-      const labelsText = await this.services.assets.readText(LABELS_ASSET);
-      const bytes = await this.services.assets.readBytes(MODEL_ASSET);
+      // Both assets are read at once: the model need not wait for the labels.
+      const [labelsText, bytes] = await Promise.all([
+        this.services.assets.readText(LABELS_ASSET),
+        this.services.assets.readBytes(MODEL_ASSET),
+      ]);
       const interpreter = await TfliteInterpreter.create(bytes, this.services.runtimeLocation);
       const labels = cleanLabels(labelsText);
       if (!this.mounted) {
@@ -161,13 +164,20 @@ export class KeloraScreenState extends ScreenState {
     } finally {
       if (!path) this._restoreResult(before);
     }
-    if (!path || !this.mounted) return;
+    if (!path) return;
+    if (!this.mounted) {
+      this.services.photos.release?.(path);
+      return;
+    }
     this.preparingPhoto = false;
+    const previous = this.pickedPhoto;
     this.pickedPhoto = path;
     this.isAnalysing = true;
     this.resultText = 'Analyse en cours...';
     this.confidence = 0;
     this.notify();
+    // The previous photo is no longer shown: the picker may free it.
+    if (previous && previous !== path) this.services.photos.release?.(previous);
     await this._analyzeImage(path);
   }
 
@@ -307,5 +317,7 @@ export class KeloraScreenState extends ScreenState {
     super.dispose();
     this.interpreter?.close();
     this.interpreter = null;
+    this.services.preprocess.dispose?.();
+    if (this.pickedPhoto) this.services.photos.release?.(this.pickedPhoto);
   }
 }
