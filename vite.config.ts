@@ -113,7 +113,8 @@ export default defineConfig({
   worker: { format: 'es' },
   // The photo worker's decoders are found only on the first analysis; discovered then, they would
   // make the dev server reload the page mid-analysis.
-  optimizeDeps: { include: ['tga-js', 'utif'] },
+  // Only the app's own page is scanned: the bench and test pages import peers the app never loads.
+  optimizeDeps: { entries: ['index.html'], include: ['tga-js', 'utif', '@litertjs/core', 'idb-keyval'] },
   server: { host: '127.0.0.1', port: 5173 },
   build: {
     chunkSizeWarningLimit: 2000,
