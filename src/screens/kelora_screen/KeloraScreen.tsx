@@ -74,7 +74,6 @@ function ModelFailedBand({ onRetry }: { onRetry: () => void }) {
   );
 }
 
-
 // Fetching and compiling the engine takes a few hundred milliseconds: it starts with the app, so that
 // the scanner's model is ready soon after the screen opens.
 preloadRuntime();
