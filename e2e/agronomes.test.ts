@@ -5,7 +5,6 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalBackend, type LocalBackend } from '../server/index';
 import { paint, toJpeg, toPng } from '../test/fixtures/encode';
-import { labelsText, meanColourModel, SCANNER_LABELS } from '../test/fixtures/models';
 import { expectAccessible } from './a11y';
 import {
   envFor,
@@ -17,10 +16,9 @@ import {
   snap,
   type PhonePage,
   type Stack,
+  serveColourModel,
 } from './harness';
 
-const lateBlight = SCANNER_LABELS.indexOf('type maladie: mildou tardive');
-const healthy = SCANNER_LABELS.indexOf('Feuilles saines');
 const RED_LEAF = {
   name: 'feuille.jpg',
   mimeType: 'image/jpeg',
@@ -44,11 +42,7 @@ beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'kelora-e2e-agronomes-'));
   const backend = await startBackend();
   const app = await serveApp(envFor(backend));
-  app.files.set('assets/labels.txt', labelsText(SCANNER_LABELS));
-  app.files.set(
-    'assets/model_unquant.tflite',
-    meanColourModel(SCANNER_LABELS.length, { red: lateBlight, green: healthy, blue: 10 }),
-  );
+  serveColourModel(app);
   const browser = await launchBrowser();
   stack = {
     backend,

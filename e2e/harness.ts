@@ -6,6 +6,7 @@ import { resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import sirv from 'sirv';
 import { startLocalBackend, type LocalBackend, type LocalBackendOptions } from '../server/index';
+import { labelsText, meanColourModel, SCANNER_LABELS } from '../test/fixtures/models';
 
 const repo = resolve(import.meta.dirname, '..');
 export const ARTIFACTS = resolve(repo, 'e2e/artifacts');
@@ -71,6 +72,22 @@ export async function serveApp(env: string | null): Promise<ServedApp> {
       server.close(() => r());
     });
   return app;
+}
+
+/**
+ * Packages a small model with known answers: a mostly red photo reads as late blight, a mostly green
+ * one as a healthy leaf, a blue one as class 10.
+ */
+export function serveColourModel(app: ServedApp): void {
+  app.files.set('assets/labels.txt', labelsText(SCANNER_LABELS));
+  app.files.set(
+    'assets/model_unquant.tflite',
+    meanColourModel(SCANNER_LABELS.length, {
+      red: SCANNER_LABELS.indexOf('type maladie: mildou tardive'),
+      green: SCANNER_LABELS.indexOf('Feuilles saines'),
+      blue: 10,
+    }),
+  );
 }
 
 export function envFor(backend: LocalBackend): string {

@@ -1,23 +1,24 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { paint, toJpeg } from '../test/fixtures/encode';
-import { labelsText, meanColourModel, SCANNER_LABELS } from '../test/fixtures/models';
 import { expectAccessible } from './a11y';
-import { pickPhoto, scenario, signedInPhone, snap, startStack, type Stack } from './harness';
+import {
+  pickPhoto,
+  scenario,
+  serveColourModel,
+  signedInPhone,
+  snap,
+  startStack,
+  type Stack,
+} from './harness';
 
 // The runtime build chosen by the engine, and what the scanner keeps of the photos it shows.
-const healthy = SCANNER_LABELS.indexOf('Feuilles saines');
-const lateBlight = SCANNER_LABELS.indexOf('type maladie: mildou tardive');
 const GREEN = toJpeg(paint(1024, 768, (x, y) => [30 + ((x * y) % 20), 170 + (x % 30), 40]));
 const leaf = { name: 'feuille.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(GREEN) };
 
 let stack: Stack;
 beforeAll(async () => {
   stack = await startStack();
-  stack.app.files.set('assets/labels.txt', labelsText(SCANNER_LABELS));
-  stack.app.files.set(
-    'assets/model_unquant.tflite',
-    meanColourModel(SCANNER_LABELS.length, { red: lateBlight, green: healthy, blue: 10 }),
-  );
+  serveColourModel(stack.app);
 });
 afterAll(() => stack?.close());
 

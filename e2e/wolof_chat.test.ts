@@ -2,7 +2,6 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalBackend } from '../server/index';
 import { paint, toJpeg } from '../test/fixtures/encode';
-import { labelsText, meanColourModel, SCANNER_LABELS } from '../test/fixtures/models';
 import { expectAccessible } from './a11y';
 import {
   envFor,
@@ -13,10 +12,9 @@ import {
   startStack,
   type PhonePage,
   type Stack,
+  serveColourModel,
 } from './harness';
 
-const healthy = SCANNER_LABELS.indexOf('Feuilles saines');
-const lateBlight = SCANNER_LABELS.indexOf('type maladie: mildou tardive');
 const RED = paint(400, 300, (x, y) => [200 + ((x * y) % 30), 30, 20]);
 
 const WELCOME_WO = 'Na nga def? Mangi fi ngir dimbali la ci sa mbay yu tamat.';
@@ -25,11 +23,7 @@ const WELCOME_FR = 'Bonjour ! Je suis votre assistant agricole Kelora Pro.';
 let stack: Stack;
 beforeAll(async () => {
   stack = await startStack();
-  stack.app.files.set('assets/labels.txt', labelsText(SCANNER_LABELS));
-  stack.app.files.set(
-    'assets/model_unquant.tflite',
-    meanColourModel(SCANNER_LABELS.length, { red: lateBlight, green: healthy, blue: 10 }),
-  );
+  serveColourModel(stack.app);
 });
 afterAll(() => stack?.close());
 
