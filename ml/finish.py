@@ -9,7 +9,8 @@ Why narrower: MobileNet V2 with an 11-class head is 2.22 M parameters, 8.9 MB as
 8 MB budget — and LiteRT.js's WebAssembly CPU path leaves float16 weights (DEQUANTIZE) outside its
 fast kernels (about 5x slower here). So the 1280 features of the last 1 x 1 convolution are cut to
 the K that matter most for the trained head (spread of the feature over training pictures x weight
-of its column), and the head is refitted on those K features of augmented training pictures.
+of its column), and the head is refitted on those K features, over augmented training pictures and
+every training photo as it is (the way the app sees a photo).
 K = 512 gives 1.97 M parameters, 7.9 MB.
 
 Calibration: one temperature T divides the logits before the softmax, fitted by log-likelihood on
@@ -45,18 +46,32 @@ def val_batches(val, batch=64):
         yield val["x"][i:i + batch]
 
 
-def refit_head(feats, ys, w0, b0, steps=300, weight_decay=1e-3):
+def refit_head(feats, ys, w0, b0, neg, steps=300, weight_decay=1e-3):
+    """The head on the kept features; classes weighted evenly (not_a_tomato_leaf twice, as in training)."""
     fc = nn.Linear(feats.shape[1], w0.shape[0])
     with torch.no_grad():
         fc.weight.copy_(w0)
         fc.bias.copy_(b0)
+    counts = torch.bincount(ys, minlength=w0.shape[0]).float().clamp(min=1)
+    class_weight = 1 / counts
+    class_weight[neg] *= 2
+    class_weight *= len(ys) / (class_weight[ys].sum())
     opt = torch.optim.AdamW(fc.parameters(), lr=1e-2, weight_decay=weight_decay)
     for _ in range(steps):
         opt.zero_grad()
-        loss = F.cross_entropy(fc(feats), ys, label_smoothing=0.1)
+        loss = F.cross_entropy(fc(feats), ys, weight=class_weight, label_smoothing=0.1)
         loss.backward()
         opt.step()
     return fc
+
+
+def plain_pictures(sets, batch=64):
+    """Every training photo as the app sees it (whole photo, no augmentation), in batches."""
+    items = [(p, k) for k in range(len(sets.lab)) for p in sets.lab[k] + sets.field[k]]
+    for i in range(0, len(items), batch):
+        chunk = items[i:i + batch]
+        x = np.stack([train.fieldaug.nearest_224(train.read_rgb(p)) for p, _ in chunk])
+        yield torch.from_numpy(x).permute(0, 3, 1, 2), torch.tensor([k for _, k in chunk])
 
 
 def narrow(model, keep, fc):
@@ -72,7 +87,7 @@ def narrow(model, keep, fc):
 
 
 def run(work, lab, field, masks, pasted_val, head_channels=512, calibrate_on=None, fit_pictures=6000,
-        workers=3, vals=None, export=True):
+        workers=3, vals=None, export=True, plain=True):
     with open(os.path.join(work, "history.json")) as f:
         history = json.load(f)
     s = history["settings"]
@@ -100,6 +115,11 @@ def run(work, lab, field, masks, pasted_val, head_channels=512, calibrate_on=Non
             for x, y in loader:
                 feats.append(model.backbone(train.to_input(x)))
                 ys.append(y)
+        if plain:
+            with torch.no_grad():
+                for x, y in plain_pictures(sets):
+                    feats.append(model.backbone(train.to_input(x)))
+                    ys.append(y)
         feats, ys = torch.cat(feats), torch.cat(ys)
         w, b = model.fc.weight.detach(), model.fc.bias.detach()
         val_feats = {name: pooled(model, val_batches(v)) for name, v in vals.items()}
@@ -107,7 +127,7 @@ def run(work, lab, field, masks, pasted_val, head_channels=512, calibrate_on=Non
             before[name] = train.figures(model.fc(val_feats[name]).detach(), v["y"], neg)
         importance = feats.std(0) * w.norm(dim=0)
         keep = torch.sort(torch.argsort(importance, descending=True)[:head_channels]).values
-        fc = refit_head(feats[:, keep], ys, w[:, keep], b)
+        fc = refit_head(feats[:, keep], ys, w[:, keep], b, neg)
         narrow(model, keep, fc)
         logits = {name: fc(val_feats[name][:, keep]).detach() for name in vals}
     else:
@@ -127,6 +147,7 @@ def run(work, lab, field, masks, pasted_val, head_channels=512, calibrate_on=Non
               f"wrong above {u['wrong_above']:.4f} -> {c['wrong_above']:.4f}, ECE {u['ece']:.4f} -> {c['ece']:.4f}")
     print(f"temperature {temperature:.4f} (fitted on {calibrate_on} val)")
     history.update({"temperature": temperature, "calibrate_on": calibrate_on, "head_channels": model.features,
+                    "refit": {"augmented": fit_pictures, "plain_photos": plain},
                     "final": final, "before_narrowing": before,
                     "parameters": sum(q.numel() for q in model.parameters())})
     with open(os.path.join(work, "history.json"), "w") as f:
@@ -163,13 +184,15 @@ def main():
     p.add_argument("--head-channels", type=int, default=512)
     p.add_argument("--calibrate-on", choices=["lab", "lab+field"])
     p.add_argument("--fit-pictures", type=int, default=6000, help="augmented training pictures the head is refitted on")
+    p.add_argument("--no-plain", action="store_true", help="refit on augmented pictures only, not also on the "
+                   "training photos as they are")
     p.add_argument("--threads", type=int, default=8)
     p.add_argument("--no-export", action="store_true")
     a = p.parse_args()
     torch.set_num_threads(a.threads)
     torch.manual_seed(0)
     run(a.work, a.data, a.field, a.masks, a.pasted_val, a.head_channels, a.calibrate_on, a.fit_pictures,
-        export=not a.no_export)
+        export=not a.no_export, plain=not a.no_plain)
 
 
 if __name__ == "__main__":
