@@ -44,7 +44,7 @@ MIN_IMAGES = 20
 
 # Where a training picture of a tomato class comes from, per mode (renormalised over what exists).
 # Field photos are 157 tomato photos against 3,500 lab ones: drawn for 30 % of the tomato pictures,
-# each is seen about 9 times as often as a lab photo. More would learn the few field photos by heart
+# each is seen about 7 times as often as a lab photo (plain or pasted). More would learn the few field photos by heart
 # (and their noisy labels); less leaves the field look rare in a batch.
 SOURCES = {
     "lab": {"lab": 1.0},
