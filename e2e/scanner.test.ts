@@ -405,7 +405,7 @@ describe('the shipped model in the browser', () => {
   it.each([
     ['late_blight.jpg', 'Mildiou tardif'],
     ['healthy.jpg', 'Plante saine'],
-  ])('classifies the generated sample %s as %s', async (file, name) => {
+  ])('classifies the real validation photo %s as %s', async (file, name) => {
     const { readFileSync } = await import('node:fs');
     const { resolve } = await import('node:path');
     const saved = new Map(stack.app.files);

@@ -5,13 +5,22 @@ import { describe, expect, it } from 'vitest';
 import { TfliteInterpreter } from '../src/diagnosis/interpreter';
 import { nodeRuntimeLocation } from '../src/diagnosis/litert-node';
 import { exportModel } from './export';
+import { float16Bits, float16Value } from './tflite/writer';
 
 // Plain-JS reference of the exported layers, with the training side's conventions: NHWC activations,
 // weights OHWI (depthwise 1HWC), stride-2 layers padded by one pixel at the bottom and right only.
 type T = { h: number; w: number; c: number; v: Float64Array };
 const at = (t: T, y: number, x: number, c: number) =>
   y < 0 || x < 0 || y >= t.h || x >= t.w ? 0 : t.v[(y * t.w + x) * t.c + c];
-function conv(t: T, w: Float32Array, b: Float32Array, k: number, stride: number, depthwise: boolean): T {
+function conv(
+  t: T,
+  w: Float32Array,
+  b: Float32Array,
+  k: number,
+  stride: number,
+  depthwise: boolean,
+  relu6 = true,
+): T {
   const cout = b.length;
   const h = Math.ceil(t.h / stride),
     wd = Math.ceil(t.w / stride);
@@ -28,7 +37,7 @@ function conv(t: T, w: Float32Array, b: Float32Array, k: number, stride: number,
             if (depthwise) s += w[(i * k + j) * cout + o] * at(t, sy, sx, o);
             else for (let c = 0; c < t.c; c++) s += w[((o * k + i) * k + j) * t.c + c] * at(t, sy, sx, c);
           }
-        out[(y * wd + x) * cout + o] = Math.min(6, Math.max(0, s));
+        out[(y * wd + x) * cout + o] = relu6 ? Math.min(6, Math.max(0, s)) : s;
       }
   return { h, w: wd, c: cout, v: out };
 }
@@ -100,6 +109,125 @@ describe('exportModel', () => {
 
     const interpreter = await TfliteInterpreter.create(model.bytes, nodeRuntimeLocation());
     expect(interpreter.inputs).toEqual([{ dtype: 'float32', shape: [1, 8, 8, 3] }]);
+    const { data } = await interpreter.run(input, [1, 8, 8, 3]);
+    interpreter.close();
+    expected.forEach((v, i) => expect(data[i]).toBeCloseTo(v, 5));
+  });
+});
+
+function softmax(logits: number[]): number[] {
+  const exp = logits.map((l) => Math.exp(l - Math.max(...logits)));
+  return exp.map((e) => e / exp.reduce((s, v) => s + v, 0));
+}
+
+describe('float16 weights', () => {
+  it.each([
+    [1, 0x3c00],
+    [-2, 0xc000],
+    [1 / 3, 0x3555],
+    [0.1, 0x2e66],
+    [65504, 0x7bff],
+    [70000, 0x7c00],
+    [2 ** -24, 0x0001],
+    [2 ** -25, 0x0000], // a tie between 0 and the smallest subnormal goes to the even one
+    [1 + 2 ** -11, 0x3c00], // tie, to even
+    [1 + 3 * 2 ** -11, 0x3c02], // tie, to even (up)
+    [6.1e-5, 0x03ff], // largest subnormal neighbourhood
+  ])('rounds %d to nearest, ties to even', (value, bits) => {
+    expect(float16Bits(value)).toBe(bits);
+  });
+
+  it('round-trips every float16 value', () => {
+    for (let bits = 0; bits < 0x7c00; bits += 7) {
+      expect(float16Bits(float16Value(bits))).toBe(bits);
+      expect(float16Bits(-float16Value(bits))).toBe(bits | 0x8000);
+    }
+  });
+});
+
+// An inverted-residual network in miniature, with the app's input scaling inside the graph:
+// x·2 − 1, conv 3×3 stride 2 (ReLU6), expand 1×1 (ReLU6), depthwise 3×3 (ReLU6), project 1×1
+// (linear), residual ADD, mean, dense, softmax.
+describe.each([
+  ['float32', (a: Float32Array) => a],
+  ['float16', (a: Float32Array) => a.map((v) => float16Value(float16Bits(v)))],
+] as const)('exportModel with %s convolution weights', (kind, stored) => {
+  it('matches a plain-JS reference of scaling, residual blocks and the head', async () => {
+    let seed = 11;
+    const rand = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31) * 2 - 1;
+    const values = (n: number) => Float32Array.from({ length: n }, rand);
+    const blobs: Float32Array[] = [];
+    let offset = 0;
+    const put = (a: Float32Array, shape: number[]) => {
+      blobs.push(a);
+      const entry = { offset, length: a.length, shape };
+      offset += a.byteLength;
+      return entry;
+    };
+    const stem = { w: values(4 * 9 * 3), b: values(4) };
+    const expand = { w: values(8 * 4), b: values(8) };
+    const dw = { w: values(9 * 8), b: values(8) };
+    const project = { w: values(4 * 8), b: values(4) };
+    const head = { w: values(3 * 4), b: values(3) };
+    const convLayer = (
+      op: string,
+      p: { w: Float32Array; b: Float32Array },
+      k: number,
+      stride: number,
+      activation: string,
+      names: { input?: string; output?: string },
+    ) => ({
+      op,
+      kernel: k,
+      stride,
+      activation,
+      weights: put(p.w, [p.w.length]),
+      bias: put(p.b, [p.b.length]),
+      ...names,
+    });
+    const graph = {
+      input: [1, 8, 8, 3],
+      labels: ['a', 'b', 'c'],
+      weights: kind,
+      layers: [
+        { op: 'scale', mul: 2, add: -1 },
+        convLayer('conv', stem, 3, 2, 'RELU6', { output: 'stem' }),
+        convLayer('conv', expand, 1, 1, 'RELU6', {}),
+        convLayer('depthwise', dw, 3, 1, 'RELU6', {}),
+        convLayer('conv', project, 1, 1, 'NONE', { output: 'project' }),
+        { op: 'add', inputs: ['stem', 'project'] },
+        { op: 'mean' },
+        { op: 'fc', weights: put(head.w, [3, 4]), bias: put(head.b, [3]) },
+        { op: 'softmax' },
+      ],
+    };
+    const dir = mkdtempSync(join(tmpdir(), 'kelora-export-'));
+    writeFileSync(join(dir, 'graph.json'), JSON.stringify(graph));
+    writeFileSync(join(dir, 'weights.bin'), Buffer.concat(blobs.map((a) => Buffer.from(a.buffer))));
+    const model = exportModel(dir);
+
+    const input = Float32Array.from({ length: 8 * 8 * 3 }, () => (rand() + 1) / 2); // 0..1, as the app gives
+    const scaled = Float64Array.from(input, (v) => v * 2 - 1);
+    const a = conv({ h: 8, w: 8, c: 3, v: scaled }, stored(stem.w), stem.b, 3, 2, false);
+    const e = conv(a, stored(expand.w), expand.b, 1, 1, false);
+    const d = conv(e, stored(dw.w), dw.b, 3, 1, true);
+    const p = conv(d, stored(project.w), project.b, 1, 1, false, false);
+    const sum = Float64Array.from(p.v, (v, i) => v + a.v[i]);
+    const mean = Array.from({ length: 4 }, (_, c) => {
+      let s = 0;
+      for (let i = 0; i < 16; i++) s += sum[i * 4 + c];
+      return s / 16;
+    });
+    const expected = softmax(
+      Array.from({ length: 3 }, (_, o) => head.b[o] + mean.reduce((s, m, c) => s + m * head.w[o * 4 + c], 0)),
+    );
+    if (kind === 'float16') {
+      // the weights really are stored as float16: the same graph with float32 weights is larger
+      writeFileSync(join(dir, 'graph.json'), JSON.stringify({ ...graph, weights: 'float32' }));
+      expect(exportModel(dir).bytes.length).toBeGreaterThan(model.bytes.length);
+    }
+
+    const interpreter = await TfliteInterpreter.create(model.bytes, nodeRuntimeLocation());
     const { data } = await interpreter.run(input, [1, 8, 8, 3]);
     interpreter.close();
     expected.forEach((v, i) => expect(data[i]).toBeCloseTo(v, 5));

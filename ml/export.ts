@@ -9,22 +9,37 @@ interface Blob {
   shape: number[];
 }
 
-type Layer =
-  | {
-      op: 'conv' | 'depthwise';
-      kernel: number;
-      stride: number;
-      activation: 'RELU6' | 'RELU' | 'NONE';
-      weights: Blob;
-      bias: Blob;
-    }
-  | { op: 'mean' }
-  | { op: 'fc'; weights: Blob; bias: Blob }
-  | { op: 'softmax' };
+/**
+ * Layers run in order; each reads the previous layer's output unless it names its `input`, and may
+ * name its `output` for a later layer (a residual ADD) to refer to.
+ */
+interface Named {
+  input?: string;
+  output?: string;
+}
+
+type Layer = Named &
+  (
+    | { op: 'scale'; mul: number; add: number }
+    | {
+        op: 'conv' | 'depthwise';
+        kernel: number;
+        stride: number;
+        activation: 'RELU6' | 'RELU' | 'NONE';
+        weights: Blob;
+        bias: Blob;
+      }
+    | { op: 'add'; inputs: [string, string] }
+    | { op: 'mean' }
+    | { op: 'fc'; weights: Blob; bias: Blob }
+    | { op: 'softmax' }
+  );
 
 export interface GraphSpec {
   input: number[];
   labels: string[];
+  /** How convolution weights are stored in the file (float32 when absent). */
+  weights?: 'float32' | 'float16';
   layers: Layer[];
 }
 
@@ -40,13 +55,24 @@ export function exportModel(workDir: string): ExportedModel {
   const raw = readFileSync(join(workDir, 'weights.bin'));
   const weights = new Float32Array(raw.buffer.slice(raw.byteOffset, raw.byteOffset + raw.byteLength));
   const tensor = (b: Blob) => weights.slice(b.offset / 4, b.offset / 4 + b.length);
+  const float16Weights = spec.weights === 'float16';
   const g = new TfliteGraph();
   const input = g.input('input', spec.input);
+  const named = new Map<string, number>();
+  const lookup = (name: string) => {
+    const t = named.get(name);
+    if (t === undefined) throw new Error(`layer input ${name} is not the output of an earlier layer`);
+    return t;
+  };
   let x = input;
   let parameters = 0;
   let macs = 0;
   for (const layer of spec.layers) {
+    if (layer.input !== undefined) x = lookup(layer.input);
     switch (layer.op) {
+      case 'scale':
+        x = g.affine(x, layer.mul, layer.add);
+        break;
       case 'conv':
       case 'depthwise': {
         const w = tensor(layer.weights);
@@ -61,6 +87,7 @@ export function exportModel(workDir: string): ExportedModel {
           stride: layer.stride,
           padding: 'SAME' as const,
           activation: layer.activation,
+          float16Weights,
         };
         x = layer.op === 'conv' ? g.conv2d(x, w, b, options) : g.depthwiseConv2d(x, w, b, options);
         const [, h, wd, c] = g.shapeOf(x);
@@ -70,6 +97,9 @@ export function exportModel(workDir: string): ExportedModel {
             : h * wd * c * layer.kernel * layer.kernel;
         break;
       }
+      case 'add':
+        x = g.addTensors(lookup(layer.inputs[0]), lookup(layer.inputs[1]));
+        break;
       case 'mean':
         x = g.globalMean(x);
         break;
@@ -85,6 +115,7 @@ export function exportModel(workDir: string): ExportedModel {
         x = g.softmax(x);
         break;
     }
+    if (layer.output !== undefined) named.set(layer.output, x);
   }
   return {
     bytes: g.build([input], [x], 'Kelora Pro leaf classifier'),

@@ -9,36 +9,57 @@ import { toModelInput } from '../src/diagnosis/preprocess';
 import { decodePictureNode } from './decode-node';
 
 const repo = resolve(import.meta.dirname, '..');
-const SAMPLE_LABELS: Record<string, string> = {
-  healthy: 'Feuilles saines',
-  late_blight: 'type maladie: mildou tardive',
-  septoria_leaf_spot: 'type maladie: tache septorienne',
-  mosaic_virus: 'type maladie: virus de la mosaique',
-};
+// The data's class folders, in the model's output order (classes.tsv); a sample is named after its folder.
+const SLUGS = [
+  'spider_mites',
+  'early_blight',
+  'late_blight',
+  'leaf_mold',
+  'bacterial_spot',
+  'target_spot',
+  'septoria_leaf_spot',
+  'healthy',
+  'yellow_leaf_curl_virus',
+  'mosaic_virus',
+  'not_a_tomato_leaf',
+];
 
 describe('the shipped model', () => {
-  it('has the app contract: float32 [1, 224, 224, 3] in, [1, 11] out, the eleven scanner labels', async () => {
-    const labels = cleanLabels(readFileSync(join(repo, 'public/assets/labels.txt'), 'utf8'));
-    expect([...labels].sort()).toEqual([...createScannerCatalogue().keys()].sort());
+  const labels = cleanLabels(readFileSync(join(repo, 'public/assets/labels.txt'), 'utf8'));
+
+  it('has the scanner catalogue keys as labels, in output order', () => {
+    expect(labels).toEqual([...createScannerCatalogue().keys()]);
+    expect(labels).toHaveLength(SLUGS.length);
+  });
+
+  it('has the app contract and classifies a real validation photo of every class at ≥ 0.75', async () => {
     const interpreter = await TfliteInterpreter.create(
       new Uint8Array(readFileSync(join(repo, 'public/assets/model_unquant.tflite'))),
       nodeRuntimeLocation(),
     );
-    expect(interpreter.inputs).toEqual([{ dtype: 'float32', shape: [1, 224, 224, 3] }]);
-    expect(interpreter.outputs).toEqual([{ dtype: 'float32', shape: [1, 11] }]);
-
-    const samples = readdirSync(join(repo, 'ml/samples')).filter((f) => f.endsWith('.jpg'));
-    expect(samples.length).toBeGreaterThanOrEqual(3);
-    for (const file of samples) {
-      const bytes = new Uint8Array(readFileSync(join(repo, 'ml/samples', file)));
-      const { data } = await interpreter.run(toModelInput(await decodePictureNode(bytes)), [1, 224, 224, 3]);
-      const top = chooseTopClass(data);
-      expect({ file, label: labels[top.index] }).toEqual({
-        file,
-        label: SAMPLE_LABELS[file.replace('.jpg', '')],
-      });
-      expect(top.score).toBeGreaterThanOrEqual(CONFIDENCE_THRESHOLD);
+    try {
+      expect(interpreter.inputs).toEqual([{ dtype: 'float32', shape: [1, 224, 224, 3] }]);
+      expect(interpreter.outputs).toEqual([{ dtype: 'float32', shape: [1, 11] }]);
+      const samples = readdirSync(join(repo, 'ml/samples'))
+        .filter((f) => f.endsWith('.jpg'))
+        .sort();
+      expect(samples).toEqual(SLUGS.map((s) => `${s}.jpg`).sort());
+      for (const file of samples) {
+        const bytes = new Uint8Array(readFileSync(join(repo, 'ml/samples', file)));
+        const { data } = await interpreter.run(
+          toModelInput(await decodePictureNode(bytes)),
+          [1, 224, 224, 3],
+        );
+        expect(data.reduce((s, v) => s + v, 0)).toBeCloseTo(1, 4);
+        const top = chooseTopClass(data);
+        expect({ file, label: labels[top.index] }).toEqual({
+          file,
+          label: labels[SLUGS.indexOf(file.replace('.jpg', ''))],
+        });
+        expect(top.score).toBeGreaterThanOrEqual(CONFIDENCE_THRESHOLD);
+      }
+    } finally {
+      interpreter.close();
     }
-    interpreter.close();
   });
 });

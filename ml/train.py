@@ -1,17 +1,24 @@
-"""Trains the leaf classifier and writes its weights for export.
+"""Fine-tunes ImageNet MobileNet V2 on tomato leaves and writes its weights for export.
 
-    /usr/bin/python3 ml/train.py --data DIR --work WORK_DIR [--epochs N] [--seed S] [--allow-missing-classes]
+    /usr/bin/python3 ml/train.py --data LAB_DIR [--field FIELD_DIR] --work WORK_DIR
+        [--mode lab|aug|full] [--epochs N] [--epoch-size N] [--freeze N] [--seed S] [--no-export]
 
-Reads DIR/classes.tsv (slug, label, in output order) and DIR/train/<slug>/, DIR/val/<slug>/. Writes to
-WORK_DIR: graph.json + weights.bin (float32, batch norm folded in), parity.json (real val images'
-model inputs with the PyTorch outputs) and history.json. `npm run model:train` runs this, then the
-exporter and the parity check.
+LAB_DIR and FIELD_DIR each hold classes.tsv (slug, label, in output order) and train/<slug>/,
+val/<slug>/ (an empty or missing class folder means "no data"). What a training picture is made of:
+- `lab`: the lab photos as they are (whole photo, ordinary crops, flips, rotation, light, JPEG);
+- `aug`: and also lab leaves cut off their board (masks from ml/masks.py) and put in scenes on real
+  backgrounds (the negatives' photos) or generated ones, other plants' leaves and leafless scenes
+  as not_a_tomato_leaf;
+- `full`: and also the field photos, oversampled (see SOURCES), whose other-plant photos also serve
+  as backgrounds.
+Every picture then goes through the app's preprocessing: nearest neighbour to 224 x 224, / 255, RGB.
 
-Preprocessing matches the app exactly: nearest neighbour to 224 x 224 with source pixel
-(floor(x*W/224), floor(y*H/224)), values / 255 in RGB order.
+Writes to WORK_DIR: model.pt (the trained network), then through ml/finish.py (narrower last layer,
+temperature) graph.json + weights.bin (the export's layers, float32), parity.json (real val photos'
+model inputs with the PyTorch outputs), history.json (settings, per-epoch figures, the final
+lab/field/pasted validation figures before and after calibration).
 """
 import argparse
-import io
 import json
 import math
 import os
@@ -19,18 +26,37 @@ import random
 import sys
 import time
 
+import cv2
 import numpy as np
 import torch
 import torch.nn as nn
 import torch.nn.functional as F
-from PIL import Image, ImageEnhance, ImageFilter, ImageOps
 
-SIDE = 224
-MIN_IMAGES = 20
+sys.path.insert(0, os.path.dirname(__file__))
+import fieldaug  # noqa: E402
+import finish  # noqa: E402
+from mobilenet import MobileNetV2  # noqa: E402
+
 EXTENSIONS = (".jpg", ".jpeg", ".png", ".bmp", ".webp")
+NEGATIVE = "not_a_tomato_leaf"
+THRESHOLD = 0.75
+MIN_IMAGES = 20
 
+# Where a training picture of a tomato class comes from, per mode (renormalised over what exists).
+# Field photos are 157 tomato photos against 3,500 lab ones: drawn for 30 % of the tomato pictures,
+# each is seen about 7 times as often as a lab photo (plain or pasted). More would learn the few field photos by heart
+# (and their noisy labels); less leaves the field look rare in a batch.
+SOURCES = {
+    "lab": {"lab": 1.0},
+    "aug": {"lab": 0.45, "paste": 0.55},
+    "full": {"lab": 0.35, "paste": 0.35, "field": 0.30},
+}
+NEG_SOURCES = {
+    "lab": {"lab": 1.0},
+    "aug": {"lab": 0.4, "paste": 0.35, "leafless": 0.25},
+    "full": {"lab": 0.25, "paste": 0.25, "leafless": 0.15, "field": 0.35},
+}
 
-# ---------------------------------------------------------------- data
 
 def read_classes(data):
     path = os.path.join(data, "classes.tsv")
@@ -47,185 +73,226 @@ def images_of(folder):
     return sorted(os.path.join(folder, f) for f in os.listdir(folder) if f.lower().endswith(EXTENSIONS))
 
 
-def nearest_224(img):
-    """The app's resize: nearest neighbour with integer source indices, then / 255."""
-    arr = np.asarray(img.convert("RGB"), dtype=np.uint8)
-    h, w = arr.shape[:2]
-    rows = (np.arange(SIDE) * h) // SIDE
-    cols = (np.arange(SIDE) * w) // SIDE
-    return (arr[rows][:, cols].astype(np.float64) / 255.0).astype(np.float32)
+def read_rgb(path):
+    bgr = cv2.imread(path, cv2.IMREAD_COLOR)
+    if bgr is None:
+        raise ValueError(f"unreadable image {path}")
+    return np.ascontiguousarray(bgr[:, :, ::-1])
 
 
-def augment(img, rng):
-    """Photo-like variation: crop and scale, rotation, flips, colour, blur, JPEG noise."""
-    img = img.convert("RGB")
-    if rng.random() < 0.8:
-        angle = rng.uniform(-180, 180)
-        img = img.rotate(angle, resample=Image.BILINEAR, expand=False, fillcolor=tuple(np.asarray(img)[0, 0].tolist()))
-    w, h = img.size
-    area = w * h * rng.uniform(0.45, 1.0)
-    ratio = math.exp(rng.uniform(math.log(3 / 4), math.log(4 / 3)))
-    cw, ch = min(w, int(round(math.sqrt(area * ratio)))), min(h, int(round(math.sqrt(area / ratio))))
-    x, y = rng.randint(0, w - cw), rng.randint(0, h - ch)
-    img = img.crop((x, y, x + cw, y + ch))
-    # the photo's own size varies (phones give up to 1024 px; thumbnails are small)
-    scale = rng.choice([0.6, 0.9, 1.0, 1.5, 2.5])
-    img = img.resize((max(32, int(cw * scale)), max(32, int(ch * scale))), Image.BILINEAR)
-    if rng.random() < 0.5:
-        img = ImageOps.mirror(img)
-    if rng.random() < 0.5:
-        img = ImageOps.flip(img)
-    img = ImageEnhance.Brightness(img).enhance(rng.uniform(0.65, 1.35))
-    img = ImageEnhance.Contrast(img).enhance(rng.uniform(0.7, 1.3))
-    img = ImageEnhance.Color(img).enhance(rng.uniform(0.7, 1.3))
-    if rng.random() < 0.3:
-        arr = np.asarray(img, np.float32) * np.array([rng.uniform(0.9, 1.1) for _ in range(3)], np.float32)
-        img = Image.fromarray(np.clip(arr, 0, 255).astype(np.uint8))
-    if rng.random() < 0.3:
-        img = img.filter(ImageFilter.GaussianBlur(rng.uniform(0.3, 1.6)))
-    if rng.random() < 0.5:
-        buf = io.BytesIO()
-        img.save(buf, "JPEG", quality=rng.randint(30, 90))
-        buf.seek(0)
-        img = Image.open(buf).convert("RGB")
-    return img
+class Cache:
+    """Decoded pictures, kept per loader worker (the files are small)."""
+
+    def __init__(self):
+        self.images = {}
+
+    def rgb(self, path):
+        img = self.images.get(path)
+        if img is None:
+            img = self.images[path] = read_rgb(path)
+        return img
+
+    def mask(self, path):
+        key = ("mask", path)
+        m = self.images.get(key)
+        if m is None:
+            m = self.images[key] = cv2.imread(path, cv2.IMREAD_GRAYSCALE)
+        return m
 
 
-class Folder(torch.utils.data.Dataset):
-    def __init__(self, items, train, seed):
-        self.items, self.train, self.seed = items, train, seed
+class Sets:
+    """Every file the training draws from, by class and source."""
+
+    def __init__(self, classes, lab, field, masks, split="train"):
+        slugs = [s for s, _ in classes]
+        self.neg = slugs.index(NEGATIVE)
+        self.lab = [images_of(os.path.join(lab, split, s)) for s in slugs]
+        self.field = [images_of(os.path.join(field, split, s)) if field else [] for s in slugs]
+        usable = set()
+        if masks and os.path.exists(os.path.join(masks, "masks.tsv")):
+            with open(os.path.join(masks, "masks.tsv")) as f:
+                for line in f.read().splitlines()[1:]:
+                    rel, _, ok = line.split("\t")
+                    if ok == "1" and rel.startswith(split + "/"):
+                        usable.add(os.path.join(lab, rel))
+        mask_of = lambda p: os.path.join(masks, os.path.relpath(os.path.splitext(p)[0] + ".png", lab))  # noqa: E731
+        self.paste = [[(p, mask_of(p)) for p in files if p in usable] for files in self.lab]
+        # real backgrounds: the lab negatives that are not PlantVillage leaves (Debian photos)
+        self.backgrounds = [p for p in self.lab[self.neg] if not os.path.basename(p).startswith("pv-")]
+        self.field_backgrounds = list(self.field[self.neg])
+
+
+class TrainMix(torch.utils.data.Dataset):
+    """Picture i of an epoch: a class (balanced), a source (see SOURCES), a file, an augmentation."""
+
+    def __init__(self, sets, mode, size, seed, neg_weight=2.0):
+        self.sets, self.mode, self.size, self.seed = sets, mode, size, seed
         self.epoch = 0
-        self.cache = {}
+        self.cache = Cache()
+        n = len(sets.lab)
+        self.class_weights = [neg_weight if k == sets.neg else 1.0 for k in range(n)]
+        pool = list(sets.backgrounds) + (list(sets.field_backgrounds) if mode == "full" else [])
+        self.pool = [lambda p=p: self.cache.rgb(p) for p in pool]
 
     def __len__(self):
-        return len(self.items)
+        return self.size
 
-    def load(self, path):
-        # keep the small encoded files, not decoded pictures: each loader worker has its own cache
-        data = self.cache.get(path)
-        if data is None:
-            with open(path, "rb") as f:
-                data = self.cache[path] = f.read()
-        return Image.open(io.BytesIO(data)).convert("RGB")
+    def sources(self, k):
+        table = NEG_SOURCES[self.mode] if k == self.sets.neg else SOURCES[self.mode]
+        have = {"lab": self.sets.lab[k], "paste": self.sets.paste[k], "field": self.sets.field[k], "leafless": self.pool}
+        return {s: w for s, w in table.items() if have[s]}
+
+    def picture(self, rng):
+        k = rng.choices(range(len(self.class_weights)), self.class_weights)[0]
+        table = self.sources(k)
+        source = rng.choices(list(table), list(table.values()))[0]
+        if source == "lab":
+            img = fieldaug.light(self.cache.rgb(rng.choice(self.sets.lab[k])), rng, rotate="any")
+        elif source == "field":
+            img = fieldaug.light(self.cache.rgb(rng.choice(self.sets.field[k])), rng, rotate=True)
+        elif source == "paste":
+            photo, mask = rng.choice(self.sets.paste[k])
+            img = fieldaug.pasted_scene(self.cache.rgb(photo), self.cache.mask(mask), self.pool, rng)
+        else:
+            img = fieldaug.leafless_scene(self.pool, rng)
+        return fieldaug.nearest_224(img), k
 
     def __getitem__(self, i):
-        path, target = self.items[i]
-        img = self.load(path)
-        if self.train:
-            img = augment(img, random.Random(hash((self.seed, self.epoch, i)) & 0xFFFFFFFF))
-        x = torch.from_numpy(nearest_224(img)).permute(2, 0, 1)
-        return x, target
+        rng = random.Random(hash((self.seed, self.epoch, i)) & 0xFFFFFFFF)
+        img, k = self.picture(rng)
+        return torch.from_numpy(np.ascontiguousarray(img)).permute(2, 0, 1), k
 
 
-# ---------------------------------------------------------------- model
-
-class SamePad(nn.Module):
-    """TensorFlow's SAME padding for stride 2 (the extra pixel at the end), so export is exact."""
-
-    def forward(self, x):
-        return F.pad(x, (0, 1, 0, 1))
-
-
-def conv_bn(cin, cout, k, stride, groups=1):
-    layers = []
-    if stride == 2:
-        layers += [SamePad(), nn.Conv2d(cin, cout, k, 2, 0, groups=groups, bias=False)]
-    else:
-        layers += [nn.Conv2d(cin, cout, k, 1, k // 2, groups=groups, bias=False)]
-    return nn.Sequential(*layers, nn.BatchNorm2d(cout), nn.ReLU6(inplace=True))
-
-
-# (output channels, stride) of each depthwise-separable block
-BLOCKS = [(24, 2), (48, 1), (64, 2), (64, 1), (128, 2), (128, 1), (128, 1), (256, 2), (256, 1)]
-STEM = 16
+def build_pasted_val(classes, lab, masks, out, seed=2024):
+    """A held-out field-like set made the training's way from validation leaves and backgrounds only."""
+    if os.path.exists(os.path.join(out, "classes.tsv")):
+        return
+    sets = Sets(classes, lab, None, masks, "val")
+    cache = Cache()
+    pool = [lambda p=p: cache.rgb(p) for p in sets.backgrounds]
+    rng = random.Random(seed)
+    for k, (slug, _) in enumerate(classes):
+        os.makedirs(os.path.join(out, "val", slug), exist_ok=True)
+        for n, (photo, mask) in enumerate(sets.paste[k]):
+            img = fieldaug.pasted_scene(cache.rgb(photo), cache.mask(mask), pool, rng)
+            cv2.imwrite(os.path.join(out, "val", slug, f"pasted_{n:04d}.jpg"), img[:, :, ::-1], [cv2.IMWRITE_JPEG_QUALITY, 92])
+        if k == sets.neg:
+            for n in range(100):
+                img = fieldaug.leafless_scene(pool, rng)
+                cv2.imwrite(os.path.join(out, "val", slug, f"leafless_{n:04d}.jpg"), img[:, :, ::-1], [cv2.IMWRITE_JPEG_QUALITY, 92])
+    with open(os.path.join(out, "classes.tsv"), "w", encoding="utf-8") as f:
+        f.write("".join(f"{s}\t{l}\n" for s, l in classes))
 
 
-class LeafNet(nn.Module):
-    """A small MobileNet-style classifier: a 3x3 stem, depthwise-separable blocks, mean pool, linear."""
-
-    def __init__(self, classes):
-        super().__init__()
-        self.stem = conv_bn(3, STEM, 3, 2)
-        blocks, cin = [], STEM
-        for cout, stride in BLOCKS:
-            blocks.append(nn.Sequential(conv_bn(cin, cin, 3, stride, groups=cin), conv_bn(cin, cout, 1, 1)))
-            cin = cout
-        self.blocks = nn.Sequential(*blocks)
-        self.dropout = nn.Dropout(0.2)
-        self.fc = nn.Linear(cin, classes)
-
-    def forward(self, x):
-        x = self.blocks(self.stem(x))
-        return self.fc(self.dropout(x.mean(dim=(2, 3))))
+def load_val(folder, classes):
+    xs, ys, names = [], [], []
+    for k, (slug, _) in enumerate(classes):
+        for p in images_of(os.path.join(folder, "val", slug)):
+            xs.append(fieldaug.nearest_224(read_rgb(p)))
+            ys.append(k)
+            names.append(p)
+    if not xs:
+        return None
+    return {"x": torch.from_numpy(np.stack(xs)).permute(0, 3, 1, 2).contiguous(), "y": torch.tensor(ys), "files": names}
 
 
-def fold(seq):
-    """Conv + batch norm → weights (out, kh, kw, in/groups) and bias, as float32."""
-    conv = next(m for m in seq if isinstance(m, nn.Conv2d))
-    bn = next(m for m in seq if isinstance(m, nn.BatchNorm2d))
-    scale = bn.weight / torch.sqrt(bn.running_var + bn.eps)
-    w = conv.weight * scale[:, None, None, None]
-    b = bn.bias - bn.running_mean * scale
-    return w.detach().float(), b.detach().float(), conv
+def to_input(x_uint8):
+    return (x_uint8.float() / 255.0).contiguous(memory_format=torch.channels_last)
 
 
-def export(model, work, labels):
-    """graph.json lists the layers in order; weights.bin holds their float32 tensors."""
-    blobs, layers = [], []
-    offset = 0
-
-    def put(t):
-        nonlocal offset
-        a = np.ascontiguousarray(t.numpy().astype(np.float32))
-        blobs.append(a.tobytes())
-        entry = {"offset": offset, "length": int(a.size), "shape": list(a.shape)}
-        offset += a.nbytes
-        return entry
-
-    def conv_layer(seq, depthwise):
-        w, b, conv = fold(seq)
-        if depthwise:  # torch (C, 1, kh, kw) → TFLite (1, kh, kw, C)
-            wt = w.permute(1, 2, 3, 0)
-        else:  # torch (O, I, kh, kw) → TFLite OHWI
-            wt = w.permute(0, 2, 3, 1)
-        return {"op": "depthwise" if depthwise else "conv", "kernel": conv.kernel_size[0], "stride": conv.stride[0],
-                "activation": "RELU6", "weights": put(wt), "bias": put(b)}
-
+def logits_of(model, val, batch=64):
     model.eval()
-    layers.append(conv_layer(model.stem, False))
-    for block in model.blocks:
-        layers.append(conv_layer(block[0], True))
-        layers.append(conv_layer(block[1], False))
-    layers.append({"op": "mean"})
-    layers.append({"op": "fc", "weights": put(model.fc.weight.detach()), "bias": put(model.fc.bias.detach())})
-    layers.append({"op": "softmax"})
-    with open(os.path.join(work, "weights.bin"), "wb") as f:
-        for blob in blobs:
-            f.write(blob)
-    with open(os.path.join(work, "graph.json"), "w") as f:
-        json.dump({"input": [1, SIDE, SIDE, 3], "labels": labels, "layers": layers}, f, indent=1)
-
-
-def evaluate(model, loader):
-    model.eval()
-    correct = total = 0
+    out = []
     with torch.no_grad():
-        for x, y in loader:
-            correct += (model(x).argmax(1) == y).sum().item()
-            total += len(y)
-    return correct / max(1, total)
+        for i in range(0, len(val["y"]), batch):
+            out.append(model(to_input(val["x"][i:i + batch])))
+    return torch.cat(out)
+
+
+def wilson(k, n, z=1.96):
+    if n == 0:
+        return [0.0, 0.0]
+    p = k / n
+    d = 1 + z * z / n
+    c = (p + z * z / (2 * n)) / d
+    h = z * math.sqrt(p * (1 - p) / n + z * z / (4 * n * n)) / d
+    return [max(0.0, c - h), min(1.0, c + h)]
+
+
+def ece(conf, correct, bins=15):
+    edges = torch.linspace(0, 1, bins + 1)
+    e = 0.0
+    for lo, hi in zip(edges[:-1], edges[1:]):
+        m = (conf > lo) & (conf <= hi)
+        if m.any():
+            e += m.float().mean().item() * abs(correct[m].float().mean().item() - conf[m].mean().item())
+    return e
+
+
+def figures(logits, y, neg, temperature=1.0):
+    """The decision figures the app cares about, from logits and true classes."""
+    p = torch.softmax(logits / temperature, 1)
+    conf, pred = p.max(1)
+    correct = pred == y
+    tomato = y != neg
+    negm = y == neg
+    accepted = negm & (pred != neg) & (conf >= THRESHOLD)
+    n_t, n_n = int(tomato.sum()), int(negm.sum())
+    k_t = int((correct & tomato).sum())
+    n_c = int(correct.sum())
+    low = int((correct & (conf < THRESHOLD)).sum())
+    wrong = ~correct
+    wrong_high = int((wrong & (conf >= THRESHOLD)).sum())
+    recall = {}
+    for k in sorted(set(y.tolist())):
+        m = y == k
+        recall[k] = float((pred[m] == k).float().mean())
+    return {
+        "images": len(y), "top1": n_c / max(1, len(y)),
+        "tomato_images": n_t, "tomato_top1": k_t / max(1, n_t), "tomato_top1_ci": wilson(k_t, n_t),
+        "negatives": n_n, "neg_accepted": int(accepted.sum()) / max(1, n_n),
+        "neg_accepted_ci": wilson(int(accepted.sum()), n_n),
+        "correct_below": low / max(1, n_c), "correct_below_ci": wilson(low, n_c),
+        "wrong_above": wrong_high / max(1, int(wrong.sum())), "wrong": int(wrong.sum()),
+        "ece": ece(conf, correct), "nll": float(F.cross_entropy(logits / temperature, y)),
+        "recall": recall, "min_tomato_recall": min([v for k, v in recall.items() if k != neg] or [0.0]),
+    }
+
+
+def fit_temperature(logits, y):
+    log_t = torch.zeros((), requires_grad=True)
+    opt = torch.optim.LBFGS([log_t], lr=0.1, max_iter=200)
+
+    def closure():
+        opt.zero_grad()
+        loss = F.cross_entropy(logits / log_t.exp(), y)
+        loss.backward()
+        return loss
+
+    opt.step(closure)
+    return float(log_t.exp())
 
 
 def main(argv=None):
     p = argparse.ArgumentParser(description=__doc__, formatter_class=argparse.RawDescriptionHelpFormatter)
     p.add_argument("--data", required=True)
+    p.add_argument("--field")
+    p.add_argument("--masks", default="/tmp/kelora/masks")
+    p.add_argument("--pasted-val", default="/tmp/kelora/pasted-val")
     p.add_argument("--work", required=True)
-    p.add_argument("--epochs", type=int, default=24)
-    p.add_argument("--batch", type=int, default=64)
-    p.add_argument("--lr", type=float, default=0.004)
+    p.add_argument("--mode", choices=list(SOURCES), default="full")
+    p.add_argument("--epochs", type=int, default=10)
+    p.add_argument("--epoch-size", type=int, default=6000)
+    p.add_argument("--batch", type=int, default=32)
+    p.add_argument("--lr", type=float, default=2e-3, help="head learning rate; the backbone gets a tenth")
+    p.add_argument("--freeze", type=int, default=3, help="convolutions kept as pretrained (from the input)")
+    p.add_argument("--label-smoothing", type=float, default=0.1)
+    p.add_argument("--calibrate-on", choices=["lab", "lab+field"], default="lab")
     p.add_argument("--seed", type=int, default=7)
-    # half the cores compute, the rest prepare images: more threads than cores slows both down
-    p.add_argument("--workers", type=int, default=max(1, (os.cpu_count() or 4) // 2 - 1))
+    p.add_argument("--threads", type=int, default=8)
+    p.add_argument("--workers", type=int, default=3)
+    p.add_argument("--head-channels", type=int, default=512, help="features kept in the last layer (see ml/finish.py)")
+    p.add_argument("--no-export", action="store_true")
     p.add_argument("--allow-missing-classes", action="store_true",
                    help="train even when a class has no images (the model then cannot predict it)")
     args = p.parse_args(argv)
@@ -233,80 +300,104 @@ def main(argv=None):
     random.seed(args.seed)
     np.random.seed(args.seed)
     torch.manual_seed(args.seed)
-    torch.set_num_threads(max(1, (os.cpu_count() or 4) // 2))
+    torch.set_num_threads(args.threads)
+    cv2.setNumThreads(1)
+    started_all = time.time()
 
     classes = read_classes(args.data)
+    if args.field and read_classes(args.field) != classes:
+        sys.exit("the field folder's classes.tsv differs from the lab one")
     labels = [label for _, label in classes]
+    neg = [s for s, _ in classes].index(NEGATIVE)
+    field = args.field if args.mode == "full" else None
+    if args.mode != "lab" and not os.path.exists(os.path.join(args.masks, "masks.tsv")):
+        sys.exit(f"no leaf masks in {args.masks}: run ml/masks.py --data {args.data} --out {args.masks} first")
+    sets = Sets(classes, args.data, field, args.masks)
     counts = {}
-    print("class                         train    val")
-    for slug, _ in classes:
-        counts[slug] = (len(images_of(os.path.join(args.data, "train", slug))), len(images_of(os.path.join(args.data, "val", slug))))
-        flag = "  NO IMAGES" if counts[slug][0] == 0 else ("  too few" if counts[slug][0] < MIN_IMAGES else "")
-        print(f"{slug:28s} {counts[slug][0]:6d} {counts[slug][1]:6d}{flag}")
-    empty = [s for s, (n, _) in counts.items() if n == 0]
-    few = [s for s, (n, _) in counts.items() if 0 < n < MIN_IMAGES]
-    if few:
-        print(f"warning: fewer than {MIN_IMAGES} training images for: {', '.join(few)}")
+    print("class                         lab train  lab val  pasted  field train  field val")
+    for k, (slug, _) in enumerate(classes):
+        counts[slug] = {"lab_train": len(sets.lab[k]), "lab_val": len(images_of(os.path.join(args.data, "val", slug))),
+                        "pasteable": len(sets.paste[k]),
+                        "field_train": len(images_of(os.path.join(args.field, "train", slug))) if args.field else 0,
+                        "field_val": len(images_of(os.path.join(args.field, "val", slug))) if args.field else 0}
+        c = counts[slug]
+        flag = "  NO IMAGES" if c["lab_train"] == 0 else ("  too few" if c["lab_train"] < MIN_IMAGES else "")
+        print(f"{slug:28s} {c['lab_train']:9d} {c['lab_val']:8d} {c['pasteable']:7d} {c['field_train']:12d} {c['field_val']:10d}{flag}")
+    empty = [s for s, c in counts.items() if c["lab_train"] == 0]
     if empty and not args.allow_missing_classes:
         sys.exit(f"refusing to train: no training images for {', '.join(empty)} (pass --allow-missing-classes to train anyway)")
 
-    def items(split):
-        return [(path, k) for k, (slug, _) in enumerate(classes) for path in images_of(os.path.join(args.data, split, slug))]
+    build_pasted_val(classes, args.data, args.masks, args.pasted_val)
+    vals = {"lab": load_val(args.data, classes), "pasted": load_val(args.pasted_val, classes)}
+    if args.field:
+        vals["field"] = load_val(args.field, classes)
+    vals = {k: v for k, v in vals.items() if v is not None}
 
-    train_items, val_items = items("train"), items("val")
-    train_set, val_set = Folder(train_items, True, args.seed), Folder(val_items, False, args.seed)
-    # balance the classes: each is drawn about as often, whatever its size
-    per_class = np.bincount([t for _, t in train_items], minlength=len(classes)).astype(np.float64)
-    # "not a leaf" is drawn twice as often: refusing a stranger matters more than any one disease
-    boost = [2.0 if slug == "not_a_tomato_leaf" else 1.0 for slug, _ in classes]
-    weights = [boost[t] / per_class[t] for _, t in train_items]
-    generator = torch.Generator().manual_seed(args.seed)
-    sampler = torch.utils.data.WeightedRandomSampler(weights, len(train_items), replacement=True, generator=generator)
-    train_loader = torch.utils.data.DataLoader(train_set, args.batch, sampler=sampler, num_workers=args.workers,
-                                               persistent_workers=False, drop_last=True)
-    val_loader = torch.utils.data.DataLoader(val_set, 128, num_workers=args.workers)
+    train_set = TrainMix(sets, args.mode, args.epoch_size, args.seed)
+    loader = torch.utils.data.DataLoader(train_set, args.batch, shuffle=False, num_workers=args.workers,
+                                         persistent_workers=args.workers > 0, drop_last=True, prefetch_factor=4)
 
-    model = LeafNet(len(classes))
-    params = sum(p.numel() for p in model.parameters())
-    print(f"model: {params} parameters")
-    opt = torch.optim.AdamW(model.parameters(), lr=args.lr, weight_decay=1e-4)
-    steps = args.epochs * len(train_loader)
-    sched = torch.optim.lr_scheduler.OneCycleLR(opt, max_lr=args.lr, total_steps=steps, pct_start=0.15)
-    loss_fn = nn.CrossEntropyLoss(label_smoothing=0.05)
+    model = MobileNetV2(classes=len(classes)).to(memory_format=torch.channels_last)
+    for i, c in enumerate(model.convs):
+        c.requires_grad_(i >= args.freeze)
+    backbone = [q for c in model.convs for q in c.parameters() if q.requires_grad]
+    opt = torch.optim.AdamW([{"params": backbone, "lr": args.lr / 10}, {"params": model.fc.parameters(), "lr": args.lr}],
+                            weight_decay=1e-2)
+    steps = args.epochs * len(loader)
+    sched = torch.optim.lr_scheduler.OneCycleLR(opt, max_lr=[args.lr / 10, args.lr], total_steps=steps, pct_start=0.1)
+    loss_fn = nn.CrossEntropyLoss(label_smoothing=args.label_smoothing)
     history = []
     for epoch in range(args.epochs):
         train_set.epoch = epoch
         model.train()
         started, total, seen = time.time(), 0.0, 0
-        for x, y in train_loader:
+        for x, y in loader:
             opt.zero_grad()
-            loss = loss_fn(model(x), y)
+            loss = loss_fn(model(to_input(x)), y)
             loss.backward()
             opt.step()
             sched.step()
             total += loss.item() * len(y)
             seen += len(y)
-        acc = evaluate(model, val_loader) if val_items else float("nan")
-        history.append({"epoch": epoch + 1, "loss": total / max(1, seen), "val_accuracy": acc})
-        print(f"epoch {epoch + 1:2d}/{args.epochs}  loss {total / max(1, seen):.4f}  val top-1 {acc:.4f}  ({time.time() - started:.0f} s)", flush=True)
+        row = {"epoch": epoch + 1, "loss": total / max(1, seen), "seconds": round(time.time() - started)}
+        last = epoch == args.epochs - 1
+        for name, val in vals.items():
+            if last or name != "pasted" or epoch % 2 == 1:
+                f = figures(logits_of(model, val), val["y"], neg)
+                row[name] = {k: f[k] for k in ("top1", "tomato_top1", "neg_accepted", "correct_below")}
+        history.append(row)
+        print(json.dumps(row), flush=True)
 
     os.makedirs(args.work, exist_ok=True)
-    export(model, args.work, labels)
-    # parity inputs: real photos (the non-leaf photos are real), preprocessed as the app does
-    model.eval()
-    real = [p for p, _ in val_items if os.path.basename(p).startswith("real_")][:4] or [p for p, _ in val_items][:4]
-    samples = []
-    with torch.no_grad():
-        for path in real:
-            x = nearest_224(Image.open(path))
-            out = torch.softmax(model(torch.from_numpy(x).permute(2, 0, 1)[None]), 1)[0]
-            samples.append({"image": os.path.basename(path), "input": x.reshape(-1).tolist(), "output": out.tolist()})
-    with open(os.path.join(args.work, "parity.json"), "w") as f:
-        json.dump(samples, f)
+    settings = {k: getattr(args, k.replace("-", "_")) for k in
+                ("mode", "epochs", "epoch_size", "batch", "lr", "freeze", "label_smoothing", "calibrate_on", "seed")}
+    result = {"settings": settings, "counts": counts, "epochs": history,
+              "train_minutes": round((time.time() - started_all) / 60, 1)}
     with open(os.path.join(args.work, "history.json"), "w") as f:
-        json.dump({"parameters": params, "epochs": history, "counts": counts, "seed": args.seed,
-                   "batch": args.batch, "lr": args.lr}, f, indent=1)
-    print(f"weights written to {args.work}")
+        json.dump(result, f, indent=1)
+    torch.save(model.state_dict(), os.path.join(args.work, "model.pt"))
+    finish.run(args.work, args.data, args.field, args.masks, args.pasted_val, args.head_channels,
+               workers=args.workers, vals=vals, export=not args.no_export)
+
+
+def export(model, work, labels):
+    """graph.json lists the layers in order; weights.bin holds their float32 tensors."""
+    blobs, offset = [], 0
+
+    def put(t):
+        nonlocal offset
+        a = np.ascontiguousarray(t.cpu().numpy().astype(np.float32))
+        blobs.append(a.tobytes())
+        entry = {"offset": offset, "length": int(a.size), "shape": list(a.shape)}
+        offset += a.nbytes
+        return entry
+
+    layers = model.export_layers(put)
+    with open(os.path.join(work, "weights.bin"), "wb") as f:
+        for blob in blobs:
+            f.write(blob)
+    with open(os.path.join(work, "graph.json"), "w") as f:
+        json.dump({"input": [1, 224, 224, 3], "labels": labels, "weights": "float32", "layers": layers}, f, indent=1)
 
 
 if __name__ == "__main__":

@@ -1,8 +1,10 @@
-// npm run model:train -- --data DIR [--epochs N] [--seed S] [--allow-missing-classes] [--out public/assets]
-// Trains with PyTorch (Debian's system Python), exports through the project's .tflite writer, checks
-// that LiteRT.js gives PyTorch's outputs on real images, and writes the model and labels.
+// npm run model:train -- --data LAB_DIR [--field FIELD_DIR] [--mode lab|aug|full] [--epochs N]
+//   [--epoch-size N] [--freeze N] [--head-channels K] [--seed S] [--allow-missing-classes] [--out public/assets]
+// Fine-tunes ImageNet MobileNet V2 with PyTorch (Debian's system Python; leaf masks computed once
+// into /tmp first), exports through the project's .tflite writer, checks that LiteRT.js gives
+// PyTorch's outputs on real images, and writes the model and labels.
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -17,34 +19,65 @@ const PARITY_TOLERANCE = 1e-4;
 const { values, tokens } = parseArgs({
   options: {
     data: { type: 'string' },
+    field: { type: 'string' },
     work: { type: 'string', default: join(tmpdir(), 'kelora-train') },
+    masks: { type: 'string', default: join(tmpdir(), 'kelora/masks') },
     out: { type: 'string', default: join(repo, 'public/assets') },
+    mode: { type: 'string' },
     epochs: { type: 'string' },
+    'epoch-size': { type: 'string' },
+    freeze: { type: 'string' },
+    'head-channels': { type: 'string' },
+    lr: { type: 'string' },
     seed: { type: 'string' },
     'allow-missing-classes': { type: 'boolean' },
+    // export what an earlier run left in --work (after ml/finish.py), without training again
+    'export-only': { type: 'boolean' },
   },
   tokens: true,
 });
 if (!values.data) {
   console.error(
-    'usage: npm run model:train -- --data <dossier de données> [--epochs N] [--seed S] [--allow-missing-classes]',
+    'usage: npm run model:train -- --data <dossier labo> [--field <dossier terrain>] [--mode lab|aug|full] [--epochs N] [--seed S]',
   );
   process.exit(2);
 }
+const PASSED = [
+  'mode',
+  'epochs',
+  'epoch-size',
+  'freeze',
+  'head-channels',
+  'lr',
+  'seed',
+  'allow-missing-classes',
+];
 const passThrough = tokens
-  .filter((t) => t.kind === 'option' && ['epochs', 'seed', 'allow-missing-classes'].includes(t.name))
+  .filter((t) => t.kind === 'option' && PASSED.includes(t.name))
   .flatMap((t) => (t.kind === 'option' ? [t.rawName, ...(t.value !== undefined ? [t.value] : [])] : []));
 
-const training = spawnSync(
-  PYTHON,
-  [join(repo, 'ml/train.py'), '--data', resolve(values.data), '--work', values.work!, ...passThrough],
-  {
-    stdio: 'inherit',
-  },
-);
-if (training.error) throw new Error(`${PYTHON} introuvable : ${training.error.message}`);
-if (training.status !== 0) process.exit(training.status ?? 1);
+function python(args: string[]): void {
+  const run = spawnSync(PYTHON, args, { stdio: 'inherit' });
+  if (run.error) throw new Error(`${PYTHON} introuvable : ${run.error.message}`);
+  if (run.status !== 0) process.exit(run.status ?? 1);
+}
 
+// Leaf masks for the lab-to-field scenes: computed once, kept outside the repository.
+if (!values['export-only'] && values.mode !== 'lab' && !existsSync(join(values.masks!, 'masks.tsv')))
+  python([join(repo, 'ml/masks.py'), '--data', resolve(values.data), '--out', values.masks!]);
+
+if (!values['export-only'])
+  python([
+    join(repo, 'ml/train.py'),
+    '--data',
+    resolve(values.data),
+    ...(values.field ? ['--field', resolve(values.field)] : []),
+    '--masks',
+    values.masks!,
+    '--work',
+    values.work!,
+    ...passThrough,
+  ]);
 const model = exportModel(values.work!);
 
 // Parity: the exported file in LiteRT.js against PyTorch, on the same real-image inputs.

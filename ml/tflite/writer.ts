@@ -11,6 +11,7 @@ const OP = {
   AVERAGE_POOL_2D: 1,
   CONV_2D: 3,
   DEPTHWISE_CONV_2D: 4,
+  DEQUANTIZE: 6,
   FULLY_CONNECTED: 9,
   MAX_POOL_2D: 17,
   MUL: 18,
@@ -36,7 +37,7 @@ const OPTIONS = {
   Reducer: 27,
 } as const;
 
-const TENSOR_TYPE = { float32: 0, int32: 2 } as const;
+const TENSOR_TYPE = { float32: 0, float16: 1, int32: 2 } as const;
 
 export type Activation = 'NONE' | 'RELU' | 'RELU6';
 const ACTIVATION: Record<Activation, number> = { NONE: 0, RELU: 1, RELU6: 3 };
@@ -46,6 +47,55 @@ export interface ConvOptions {
   stride?: number;
   padding?: Padding;
   activation?: Activation;
+  /** Stored as float16 and dequantised to float32 when the model loads (half the file size). */
+  float16Weights?: boolean;
+}
+
+const f32 = new Float32Array(1);
+const u32 = new Uint32Array(f32.buffer);
+
+/** IEEE 754 half-precision bits of a float32, rounded to nearest, ties to even (as PyTorch's .half()). */
+export function float16Bits(value: number): number {
+  f32[0] = value;
+  const x = u32[0];
+  const sign = (x >>> 16) & 0x8000;
+  const rawExp = (x >>> 23) & 0xff;
+  let mant = x & 0x7fffff;
+  if (rawExp === 0xff) return sign | 0x7c00 | (mant ? 0x200 : 0);
+  const exp = rawExp - 127 + 15;
+  if (exp >= 0x1f) return sign | 0x7c00;
+  if (exp <= 0) {
+    // subnormal half: value / 2^-24, rounded
+    if (exp < -10) return sign;
+    mant |= 0x800000;
+    const shift = 14 - exp;
+    let h = mant >>> shift;
+    const rest = mant & ((1 << shift) - 1);
+    const halfway = 1 << (shift - 1);
+    if (rest > halfway || (rest === halfway && h & 1)) h++;
+    return sign | h;
+  }
+  let h = (exp << 10) | (mant >>> 13);
+  const rest = mant & 0x1fff;
+  // a carry out of the mantissa correctly bumps the exponent (up to infinity)
+  if (rest > 0x1000 || (rest === 0x1000 && h & 1)) h++;
+  return sign | h;
+}
+
+/** The float32 value of half-precision bits. */
+export function float16Value(bits: number): number {
+  const sign = bits & 0x8000 ? -1 : 1;
+  const exp = (bits >>> 10) & 0x1f;
+  const mant = bits & 0x3ff;
+  if (exp === 0) return sign * mant * 2 ** -24;
+  if (exp === 0x1f) return mant ? NaN : sign * Infinity;
+  return sign * (1 + mant / 1024) * 2 ** (exp - 15);
+}
+
+export function toFloat16(values: Float32Array): Uint16Array {
+  const out = new Uint16Array(values.length);
+  for (let i = 0; i < values.length; i++) out[i] = float16Bits(values[i]);
+  return out;
 }
 
 interface TensorDef {
@@ -63,7 +113,7 @@ interface OperatorDef {
   writeOptions?: (b: Builder) => Offset;
 }
 
-function bytesOf(data: Float32Array | Int32Array): Uint8Array {
+function bytesOf(data: Float32Array | Int32Array | Uint16Array): Uint8Array {
   return new Uint8Array(data.buffer.slice(data.byteOffset, data.byteOffset + data.byteLength));
 }
 
@@ -86,17 +136,32 @@ export class TfliteGraph {
     return this.tensors[tensor].shape;
   }
 
-  /** A tensor; with data it is a constant (weights), without it an activation or graph input. */
-  tensor(name: string, shape: number[], data?: Float32Array | Int32Array): number {
+  /**
+   * A tensor; with data it is a constant (weights), without it an activation or graph input.
+   * A Uint16Array holds float16 bits (see `toFloat16`).
+   */
+  tensor(name: string, shape: number[], data?: Float32Array | Int32Array | Uint16Array): number {
     if (data && data.length !== shape.reduce((a, b) => a * b, 1))
       throw new Error(`${name}: ${data.length} values for shape [${shape}]`);
     this.tensors.push({
       name,
       shape,
-      dtype: data instanceof Int32Array ? 'int32' : 'float32',
+      dtype: data instanceof Int32Array ? 'int32' : data instanceof Uint16Array ? 'float16' : 'float32',
       data: data && bytesOf(data),
     });
     return this.tensors.length - 1;
+  }
+
+  /** A float32 constant stored as float16, with the DEQUANTIZE op that restores it at load time. */
+  float16Constant(name: string, shape: number[], values: Float32Array): number {
+    const half = this.tensor(`${name}_f16`, shape, toFloat16(values));
+    const out = this.tensor(name, shape);
+    return this.add({ op: 'DEQUANTIZE', inputs: [half], outputs: [out], options: OPTIONS.NONE });
+  }
+
+  /** A float32 constant of one value, for element-wise ops that broadcast it. */
+  scalar(name: string, value: number): number {
+    return this.tensor(`${name}_${this.counter++}`, [1], new Float32Array([value]));
   }
 
   input(name: string, shape: number[]): number {
@@ -135,7 +200,9 @@ export class TfliteGraph {
     const padding = o.padding ?? 'SAME';
     const prefix = depthwise ? 'dw' : 'conv';
     const weightShape = depthwise ? [1, o.kernel, o.kernel, cout] : [cout, o.kernel, o.kernel, cin];
-    const wt = this.tensor(`${prefix}_w_${this.counter}`, weightShape, weights);
+    const wt = o.float16Weights
+      ? this.float16Constant(`${prefix}_w_${this.counter}`, weightShape, weights)
+      : this.tensor(`${prefix}_w_${this.counter}`, weightShape, weights);
     const bt = this.tensor(`${prefix}_b_${this.counter}`, [cout], bias);
     const out = this.activation(
       [n, outSize(h, o.kernel, stride, padding), outSize(w, o.kernel, stride, padding), cout],
@@ -262,15 +329,21 @@ export class TfliteGraph {
     });
   }
 
-  mulTensors(a: number, b2: number): number {
+  mulTensors(a: number, b2: number, activation: Activation = 'NONE'): number {
     const out = this.activation(this.shapeOf(a), 'mul');
     return this.add({
       op: 'MUL',
       inputs: [a, b2],
       outputs: [out],
       options: OPTIONS.Mul,
-      writeOptions: (b) => table(b, [(b) => b.addFieldInt8(0, 0, 0)], 1),
+      writeOptions: (b) => table(b, [(b) => b.addFieldInt8(0, ACTIVATION[activation], 0)], 1),
     });
+  }
+
+  /** x · mul + add, element-wise, with scalar constants (e.g. a network's own input range). */
+  affine(input: number, mul: number, add: number): number {
+    const scaled = this.mulTensors(input, this.scalar('mul_c', mul));
+    return this.addTensors(scaled, this.scalar('add_c', add));
   }
 
   relu(input: number, six = false): number {
@@ -301,7 +374,13 @@ export class TfliteGraph {
   /** The model file, with a `serving_default` signature over the given inputs and outputs. */
   build(inputs: number[], outputs: number[], description = 'kelora'): Uint8Array {
     const b = new Builder(1024 * 1024);
-    const opNames = [...new Set(this.operators.map((o) => o.op))];
+    // Weight DEQUANTIZEs first, as TensorFlow's converter writes them: runtimes fold them into
+    // static weights at load time only when they come before every other operator.
+    const operators = [
+      ...this.operators.filter((o) => o.op === 'DEQUANTIZE'),
+      ...this.operators.filter((o) => o.op !== 'DEQUANTIZE'),
+    ];
+    const opNames = [...new Set(operators.map((o) => o.op))];
 
     // Buffer 0 is the empty buffer; each constant tensor gets its own.
     const bufferOffsets: Offset[] = [table(b, [], 3)];
@@ -331,7 +410,7 @@ export class TfliteGraph {
       );
     });
 
-    const operatorOffsets = this.operators.map((o) => {
+    const operatorOffsets = operators.map((o) => {
       const ins = int32Vector(b, o.inputs);
       const outs = int32Vector(b, o.outputs);
       const options = o.writeOptions ? o.writeOptions(b) : 0;

@@ -1,0 +1,199 @@
+"""After training: a narrower last layer, a fitted temperature, the validation figures, the export files.
+
+    /usr/bin/python3 ml/finish.py --data LAB_DIR [--field FIELD_DIR] --work WORK_DIR [--head-channels K]
+
+Reads WORK_DIR/model.pt and the settings in WORK_DIR/history.json (written by ml/train.py, which
+also runs this at its end).
+
+Why narrower: MobileNet V2 with an 11-class head is 2.22 M parameters, 8.9 MB as float32 — over the
+8 MB budget — and LiteRT.js's WebAssembly CPU path leaves float16 weights (DEQUANTIZE) outside its
+fast kernels (about 5x slower here). So the 1280 features of the last 1 x 1 convolution are cut to
+the K that matter most for the trained head (spread of the feature over training pictures x weight
+of its column), and the head is refitted on those K features, over augmented training pictures and
+every training photo as it is (the way the app sees a photo).
+K = 512 gives 1.97 M parameters, 7.9 MB.
+
+Calibration: one temperature T divides the logits before the softmax, fitted by log-likelihood on
+the lab validation split (optionally with the field one); it is folded into the head on export.
+"""
+import argparse
+import json
+import os
+import sys
+
+import numpy as np
+import torch
+import torch.nn as nn
+import torch.nn.functional as F
+
+sys.path.insert(0, os.path.dirname(__file__))
+import train  # noqa: E402
+from mobilenet import MobileNetV2  # noqa: E402
+
+
+def pooled(model, x_uint8_batches):
+    """Pooled features (before the head) of uint8 NCHW batches."""
+    model.eval()
+    out = []
+    with torch.no_grad():
+        for x in x_uint8_batches:
+            out.append(model.backbone(train.to_input(x)))
+    return torch.cat(out)
+
+
+def val_batches(val, batch=64):
+    for i in range(0, len(val["y"]), batch):
+        yield val["x"][i:i + batch]
+
+
+def refit_head(feats, ys, w0, b0, neg, steps=300, weight_decay=1e-3):
+    """The head on the kept features; classes weighted evenly (not_a_tomato_leaf twice, as in training)."""
+    fc = nn.Linear(feats.shape[1], w0.shape[0])
+    with torch.no_grad():
+        fc.weight.copy_(w0)
+        fc.bias.copy_(b0)
+    counts = torch.bincount(ys, minlength=w0.shape[0]).float().clamp(min=1)
+    class_weight = 1 / counts
+    class_weight[neg] *= 2
+    class_weight *= len(ys) / (class_weight[ys].sum())
+    opt = torch.optim.AdamW(fc.parameters(), lr=1e-2, weight_decay=weight_decay)
+    for _ in range(steps):
+        opt.zero_grad()
+        loss = F.cross_entropy(fc(feats), ys, weight=class_weight, label_smoothing=0.1)
+        loss.backward()
+        opt.step()
+    return fc
+
+
+def plain_pictures(sets, batch=64):
+    """Every training photo as the app sees it (whole photo, no augmentation), in batches."""
+    items = [(p, k) for k in range(len(sets.lab)) for p in sets.lab[k] + sets.field[k]]
+    for i in range(0, len(items), batch):
+        chunk = items[i:i + batch]
+        x = np.stack([train.fieldaug.nearest_224(train.read_rgb(p)) for p, _ in chunk])
+        yield torch.from_numpy(x).permute(0, 3, 1, 2), torch.tensor([k for _, k in chunk])
+
+
+def narrow(model, keep, fc):
+    """Keeps channels `keep` of the last convolution and puts the refitted head on them."""
+    last = model.convs[-1].conv
+    conv = nn.Conv2d(last.in_channels, len(keep), 1, 1, 0, bias=True)
+    with torch.no_grad():
+        conv.weight.copy_(last.weight[keep])
+        conv.bias.copy_(last.bias[keep])
+    model.convs[-1].conv = conv.to(memory_format=torch.channels_last)
+    model.fc = fc
+    model.features = len(keep)
+
+
+def run(work, lab, field, masks, pasted_val, head_channels=512, calibrate_on=None, fit_pictures=6000,
+        workers=3, vals=None, export=True, plain=True):
+    with open(os.path.join(work, "history.json")) as f:
+        history = json.load(f)
+    s = history["settings"]
+    calibrate_on = calibrate_on or s.get("calibrate_on", "lab")
+    classes = train.read_classes(lab)
+    neg = [c for c, _ in classes].index(train.NEGATIVE)
+    model = MobileNetV2(classes=len(classes))
+    model.load_state_dict(torch.load(os.path.join(work, "model.pt")))
+    model.temperature.fill_(1.0)
+    model = model.to(memory_format=torch.channels_last)
+    if vals is None:
+        vals = {"lab": train.load_val(lab, classes), "pasted": train.load_val(pasted_val, classes)}
+        if field:
+            vals["field"] = train.load_val(field, classes)
+        vals = {k: v for k, v in vals.items() if v is not None}
+
+    before = {}
+    if head_channels and head_channels < model.features:
+        sets = train.Sets(classes, lab, field if s["mode"] == "full" else None, masks)
+        mix = train.TrainMix(sets, s["mode"], fit_pictures, s["seed"] + 1000)
+        loader = torch.utils.data.DataLoader(mix, 64, num_workers=workers)
+        feats, ys = [], []
+        model.eval()
+        with torch.no_grad():
+            for x, y in loader:
+                feats.append(model.backbone(train.to_input(x)))
+                ys.append(y)
+        if plain:
+            with torch.no_grad():
+                for x, y in plain_pictures(sets):
+                    feats.append(model.backbone(train.to_input(x)))
+                    ys.append(y)
+        feats, ys = torch.cat(feats), torch.cat(ys)
+        w, b = model.fc.weight.detach(), model.fc.bias.detach()
+        val_feats = {name: pooled(model, val_batches(v)) for name, v in vals.items()}
+        for name, v in vals.items():
+            before[name] = train.figures(model.fc(val_feats[name]).detach(), v["y"], neg)
+        importance = feats.std(0) * w.norm(dim=0)
+        keep = torch.sort(torch.argsort(importance, descending=True)[:head_channels]).values
+        fc = refit_head(feats[:, keep], ys, w[:, keep], b, neg)
+        narrow(model, keep, fc)
+        logits = {name: fc(val_feats[name][:, keep]).detach() for name in vals}
+    else:
+        logits = {name: train.logits_of(model, v) for name, v in vals.items()}
+
+    cal = logits["lab"], vals["lab"]["y"]
+    if calibrate_on == "lab+field" and "field" in vals:
+        cal = torch.cat([logits["lab"], logits["field"]]), torch.cat([vals["lab"]["y"], vals["field"]["y"]])
+    temperature = train.fit_temperature(*cal)
+    final = {name: {"uncalibrated": train.figures(l, vals[name]["y"], neg),
+                    "calibrated": train.figures(l, vals[name]["y"], neg, temperature)} for name, l in logits.items()}
+    for name, f in final.items():
+        u, c = f["uncalibrated"], f["calibrated"]
+        full = f" (1280 features: tomato top-1 {before[name]['tomato_top1']:.4f})" if name in before else ""
+        print(f"{name}: tomato top-1 {u['tomato_top1']:.4f}{full}, negatives accepted {u['neg_accepted']:.4f} -> "
+              f"{c['neg_accepted']:.4f}, correct below 0.75 {u['correct_below']:.4f} -> {c['correct_below']:.4f}, "
+              f"wrong above {u['wrong_above']:.4f} -> {c['wrong_above']:.4f}, ECE {u['ece']:.4f} -> {c['ece']:.4f}")
+    print(f"temperature {temperature:.4f} (fitted on {calibrate_on} val)")
+    history.update({"temperature": temperature, "calibrate_on": calibrate_on, "head_channels": model.features,
+                    "refit": {"augmented": fit_pictures, "plain_photos": plain},
+                    "final": final, "before_narrowing": before,
+                    "parameters": sum(q.numel() for q in model.parameters())})
+    with open(os.path.join(work, "history.json"), "w") as f:
+        json.dump(history, f, indent=1)
+    if not export:
+        return history
+    model.temperature.fill_(temperature)
+    train.export(model, work, [label for _, label in classes])
+    torch.save(model.state_dict(), os.path.join(work, "final.pt"))
+    samples = []
+    picks = vals["lab"]["files"][::max(1, len(vals["lab"]["files"]) // 2)][:2]
+    if "field" in vals:
+        picks += vals["field"]["files"][::max(1, len(vals["field"]["files"]) // 2)][:2]
+    model.eval()
+    with torch.no_grad():
+        for path in picks:
+            x = train.fieldaug.nearest_224(train.read_rgb(path))
+            out = torch.softmax(model(train.to_input(torch.from_numpy(x).permute(2, 0, 1)[None])), 1)[0]
+            samples.append({"image": os.path.basename(path), "input": (x.astype(np.float32) / 255).reshape(-1).tolist(),
+                            "output": out.tolist()})
+    with open(os.path.join(work, "parity.json"), "w") as f:
+        json.dump(samples, f)
+    print(f"weights written to {work}")
+    return history
+
+
+def main():
+    p = argparse.ArgumentParser(description=__doc__, formatter_class=argparse.RawDescriptionHelpFormatter)
+    p.add_argument("--data", required=True)
+    p.add_argument("--field")
+    p.add_argument("--masks", default="/tmp/kelora/masks")
+    p.add_argument("--pasted-val", default="/tmp/kelora/pasted-val")
+    p.add_argument("--work", required=True)
+    p.add_argument("--head-channels", type=int, default=512)
+    p.add_argument("--calibrate-on", choices=["lab", "lab+field"])
+    p.add_argument("--fit-pictures", type=int, default=6000, help="augmented training pictures the head is refitted on")
+    p.add_argument("--no-plain", action="store_true", help="refit on augmented pictures only, not also on the "
+                   "training photos as they are")
+    p.add_argument("--threads", type=int, default=8)
+    p.add_argument("--no-export", action="store_true")
+    a = p.parse_args()
+    torch.set_num_threads(a.threads)
+    torch.manual_seed(0)
+    run(a.work, a.data, a.field, a.masks, a.pasted_val, a.head_channels, a.calibrate_on, a.fit_pictures,
+        export=not a.no_export, plain=not a.no_plain)
+
+
+if __name__ == "__main__":
+    main()

@@ -1,0 +1,166 @@
+"""ImageNet MobileNet V2 rebuilt in PyTorch from its TFLite graph description and float32 weights.
+
+The network is read operator by operator from `graph.json` (convolutions, depthwise convolutions,
+residual ADDs, the final average pool) with the weights of `weights_float32.npz`, so that it computes
+what the original file computes:
+- TensorFlow's SAME padding, lopsided on stride-2 layers (the extra pixel at the bottom/right);
+- batch norm already folded into every convolution (each has a bias, there is no BatchNorm);
+- the ReLU6 that the quantised file implies by its output ranges, applied explicitly.
+
+The model's input is the app's: RGB in 0..1 (pixel / 255), NCHW. Its first step maps that to the
+network's own range, x * 2 - 1 (= p / 127.5 - 1); the exported file does the same with MUL and ADD.
+"""
+import json
+import os
+
+import numpy as np
+import torch
+import torch.nn as nn
+import torch.nn.functional as F
+
+PRETRAINED = os.path.join(os.path.dirname(__file__), "..", "..", "shared", "pretrained", "mobilenet_v2_1.0_224_quant")
+INPUT_MUL, INPUT_ADD = 2.0, -1.0
+
+
+def pretrained_dir():
+    return os.environ.get("KELORA_PRETRAINED", os.path.normpath(PRETRAINED))
+
+
+class Conv(nn.Module):
+    """One CONV_2D or DEPTHWISE_CONV_2D with its explicit (top, bottom, left, right) padding."""
+
+    def __init__(self, weight_ohwi, bias, stride, pad, depthwise, activation):
+        super().__init__()
+        if depthwise:  # TFLite 1HWC -> PyTorch C1HW, groups = C
+            w = weight_ohwi.transpose(3, 0, 1, 2)
+        else:  # OHWI -> OIHW
+            w = weight_ohwi.transpose(0, 3, 1, 2)
+        cout, cin_g, k, _ = w.shape
+        groups = cout if depthwise else 1
+        cin = cout if depthwise else cin_g
+        self.pad = tuple(pad)  # top, bottom, left, right
+        symmetric = len(set(self.pad)) == 1
+        self.conv = nn.Conv2d(cin, cout, k, stride, self.pad[0] if symmetric else 0, groups=groups, bias=True)
+        self.explicit = not symmetric
+        with torch.no_grad():
+            self.conv.weight.copy_(torch.from_numpy(np.ascontiguousarray(w)))
+            self.conv.bias.copy_(torch.from_numpy(bias))
+        self.depthwise, self.activation, self.kernel, self.stride = depthwise, activation, k, stride
+
+    def forward(self, x):
+        if self.explicit:
+            t, b, l, r = self.pad
+            x = F.pad(x, (l, r, t, b))
+        x = self.conv(x)
+        if self.activation == "RELU6":
+            x = F.relu6(x)
+        elif self.activation == "RELU":
+            x = F.relu(x)
+        return x
+
+
+class MobileNetV2(nn.Module):
+    """The backbone up to the 7 x 7 average pool (1280 features), then a linear head.
+
+    `classes=None` keeps ImageNet's 1001-class head (to check the rebuild against the original);
+    a number gives a new, randomly initialised head of that size.
+    """
+
+    def __init__(self, classes=None, folder=None, dropout=0.2):
+        super().__init__()
+        folder = folder or pretrained_dir()
+        with open(os.path.join(folder, "graph.json")) as f:
+            graph = json.load(f)
+        weights = np.load(os.path.join(folder, "weights_float32.npz"))
+        self.steps = []  # (kind, input names, output name, module index)
+        self.convs = nn.ModuleList()
+        self.input_name = graph["input"]["name"]
+        head = None
+        for op in graph["operators"]:
+            kind = op["op"]
+            acts = [i["name"] for i in op["inputs"] if i.get("role") == "activation"]
+            out = op["outputs"][0]["name"]
+            if kind in ("CONV_2D", "DEPTHWISE_CONV_2D"):
+                wkey = next(i["npz_key"] for i in op["inputs"] if i.get("role") == "weights")
+                bkey = next(i["npz_key"] for i in op["inputs"] if i.get("role") == "bias")
+                if self.steps and self.steps[-1][0] == "pool":  # the 1 x 1 logits conv
+                    head = (weights[wkey][:, 0, 0, :], weights[bkey])
+                    break
+                pad = op["explicit_pad"]
+                act = op.get("fused_activation")
+                act = act if act and act != "NONE" else op.get("implied_activation")
+                self.convs.append(Conv(weights[wkey], weights[bkey], op["stride"][0],
+                                       (pad["top"], pad["bottom"], pad["left"], pad["right"]),
+                                       kind == "DEPTHWISE_CONV_2D", act))
+                self.steps.append(("conv", acts, out, len(self.convs) - 1))
+            elif kind == "ADD":
+                self.steps.append(("add", acts, out, None))
+            elif kind == "AVERAGE_POOL_2D":
+                self.steps.append(("pool", acts, out, None))
+            else:
+                raise ValueError(f"unexpected operator {kind}")
+        self.features = head[0].shape[1]
+        self.dropout = nn.Dropout(dropout)
+        if classes is None:
+            self.fc = nn.Linear(self.features, head[0].shape[0])
+            with torch.no_grad():
+                self.fc.weight.copy_(torch.from_numpy(head[0].copy()))
+                self.fc.bias.copy_(torch.from_numpy(head[1].copy()))
+        else:
+            self.fc = nn.Linear(self.features, classes)
+            nn.init.normal_(self.fc.weight, std=0.01)
+            nn.init.zeros_(self.fc.bias)
+        # logits are divided by this before the softmax (calibration); folded into fc at export
+        self.register_buffer("temperature", torch.ones(()))
+
+    def backbone(self, x, scaled=False, start=0, stop=None):
+        """Runs convolution steps [start, stop); `scaled` means x is already in the network's range."""
+        if start == 0 and not scaled:
+            x = x * INPUT_MUL + INPUT_ADD
+        env = {self.input_name: x} if start == 0 else dict(x)
+        steps = self.steps[start:stop]
+        last = None
+        for kind, ins, out, m in steps:
+            if kind == "conv":
+                env[out] = self.convs[m](env[ins[0]])
+            elif kind == "add":
+                env[out] = env[ins[0]] + env[ins[1]]
+            else:
+                env[out] = env[ins[0]].mean(dim=(2, 3))
+            last = out
+        if stop is None or stop >= len(self.steps):
+            return env[last]
+        return env
+
+    def forward(self, x, scaled=False):
+        f = self.backbone(x, scaled)
+        return self.fc(self.dropout(f)) / self.temperature
+
+    def export_layers(self, put):
+        """The exported graph's layers (see ml/export.ts), weights through put(array) -> blob entry."""
+        layers = [{"op": "scale", "mul": INPUT_MUL, "add": INPUT_ADD, "output": self.input_name}]
+        for kind, ins, out, m in self.steps:
+            if kind == "conv":
+                c = self.convs[m]
+                w = c.conv.weight.detach().float()
+                wt = w.permute(1, 2, 3, 0) if c.depthwise else w.permute(0, 2, 3, 1)  # -> 1HWC / OHWI
+                layers.append({"op": "depthwise" if c.depthwise else "conv", "input": ins[0], "output": out,
+                               "kernel": c.kernel, "stride": c.stride, "activation": c.activation or "NONE",
+                               "weights": put(wt), "bias": put(c.conv.bias.detach().float())})
+            elif kind == "add":
+                layers.append({"op": "add", "inputs": ins, "output": out})
+            else:
+                layers.append({"op": "mean", "input": ins[0], "output": out})
+        t = float(self.temperature)
+        layers.append({"op": "fc", "weights": put(self.fc.weight.detach().float() / t),
+                       "bias": put(self.fc.bias.detach().float() / t)})
+        layers.append({"op": "softmax"})
+        return layers
+
+
+def round_to_float16(model):
+    """Rounds the convolution weights to float16, as the exported file stores them (biases and the
+    small head stay float32, so that folding the temperature into the head loses nothing)."""
+    with torch.no_grad():
+        for c in model.convs:
+            c.conv.weight.copy_(c.conv.weight.half().float())
