@@ -1,6 +1,7 @@
-import { execFileSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { promisify } from 'node:util';
 import { decode } from 'fast-png';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
@@ -13,16 +14,17 @@ const assets = resolve(main, 'assets/public');
 const envPath = resolve(repo, '.env');
 let wroteEnv = false;
 
-beforeAll(() => {
+beforeAll(async () => {
   // The build packages the developer's `.env`; without one, a stand-in for this check.
   if (!existsSync(envPath)) {
     writeFileSync(envPath, 'SUPABASE_URL=https://exemple.supabase.co\nSUPABASE_ANON_KEY=cle-de-test\n');
     wroteEnv = true;
   }
+  // Asynchronous, so that the runner's own timers keep running on a busy machine.
   const run = (cmd: string, args: string[]) =>
-    execFileSync(cmd, args, { cwd: repo, stdio: 'pipe', encoding: 'utf8', timeout: 240_000 });
-  run('npm', ['run', 'build']);
-  run('npx', ['cap', 'sync', 'android']);
+    promisify(execFile)(cmd, args, { cwd: repo, encoding: 'utf8', timeout: 240_000 });
+  await run('npm', ['run', 'build']);
+  await run('npx', ['cap', 'sync', 'android']);
 }, 300_000);
 
 afterAll(() => {
@@ -79,7 +81,11 @@ describe('the Android project after a sync', () => {
   it('packages the `.env`, the model, its labels and the runtime with the app', () => {
     expect(readFileSync(resolve(assets, '.env'), 'utf8')).toBe(readFileSync(envPath, 'utf8'));
     for (const file of ['assets/model_unquant.tflite', 'assets/labels.txt', 'index.html'])
-      expect(readFileSync(resolve(assets, file))).toEqual(readFileSync(resolve(repo, 'dist', file)));
+      // Buffer.equals: a deep comparison of a model's millions of bytes takes a minute.
+      expect(
+        readFileSync(resolve(assets, file)).equals(readFileSync(resolve(repo, 'dist', file))),
+        file,
+      ).toBe(true);
     expect(readFileSync(resolve(assets, 'litert/litert_wasm_internal.wasm')).length).toBeGreaterThan(
       1_000_000,
     );

@@ -144,13 +144,11 @@ describe('the assistant in the browser', () => {
       await page.getByText("La synthèse vocale en wolof n'est pas disponible sur ce téléphone.").waitFor();
       await page.locator('ion-toast').waitFor({ state: 'detached', timeout: 8000 });
 
-      await chat(page).locator('ion-select').click();
-      await page.locator('ion-popover ion-radio', { hasText: 'Français' }).click();
+      await chat(page).getByLabel('Langue :').selectOption('fr');
       await expect.poll(() => botBubbles(page).first().innerText()).toContain(WELCOME_FR);
       expect(await chat(page).locator('.chat-input').getAttribute('placeholder')).toBe(
         'Écrivez votre message...',
       );
-      await page.locator('ion-popover').waitFor({ state: 'detached' });
       await expectAccessible(page);
       await both(page, 'chat-welcome-fr');
 

@@ -6,8 +6,6 @@ import {
   IonHeader,
   IonIcon,
   IonPage,
-  IonSelect,
-  IonSelectOption,
   IonSpinner,
   IonTitle,
   IonToolbar,
@@ -113,16 +111,14 @@ export function WolofChatScreen({ diseaseName, nav }: { diseaseName: string; nav
         </IonToolbar>
         <div className="language-bar">
           <IonIcon icon={languageOutline} aria-hidden="true" />
-          <IonSelect
-            label="Langue :"
-            labelPlacement="start"
-            interface="popover"
-            value={s.selectedLanguage}
-            onIonChange={(e) => s._changeLanguage(e.detail.value as string | undefined)}
-          >
-            <IonSelectOption value="wo">Wolof</IonSelectOption>
-            <IonSelectOption value="fr">Français</IonSelectOption>
-          </IonSelect>
+          {/* The phone's own picker: large, familiar, and lighter than a popover. */}
+          <label className="language-select">
+            <span>Langue :</span>
+            <select value={s.selectedLanguage} onChange={(e) => s._changeLanguage(e.target.value)}>
+              <option value="wo">Wolof</option>
+              <option value="fr">Français</option>
+            </select>
+          </label>
           <IonIcon
             className={`mic-status ${s.speechAvailable ? 'on' : 'off'}`}
             icon={s.speechAvailable ? mic : micOffOutline}
