@@ -216,15 +216,15 @@ def leafless_scene(pool, rng):
     return photometric(background(pool, w, h, rng), rng)
 
 
-def light(img, rng, rotate=True):
+def light(img, rng, rotate=True, min_area=0.45, strength=0.7, rotate_p=0.7):
     """Ordinary variation of a whole photo: crop, aspect, flips, rotation, light, blur, JPEG."""
     ih, iw = img.shape[:2]
-    if rotate and rng.random() < 0.7:
+    if rotate and rng.random() < rotate_p:
         angle = rng.uniform(-180, 180) if rotate == "any" else rng.uniform(-25, 25)
         m = cv2.getRotationMatrix2D((iw / 2, ih / 2), angle, 1.0)
         img = cv2.warpAffine(img, m, (iw, ih), flags=cv2.INTER_LINEAR, borderMode=cv2.BORDER_REFLECT)
     w, h = frame_size(rng)
-    img = crop_resize(img, w, h, rng, 0.45)
+    img = crop_resize(img, w, h, rng, min_area)
     if rotate == "any" and rng.random() < 0.5:
         img = np.ascontiguousarray(img[::-1])
-    return photometric(img, rng, 0.7)
+    return photometric(img, rng, strength)

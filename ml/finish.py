@@ -107,7 +107,8 @@ def run(work, lab, field, masks, pasted_val, head_channels=512, calibrate_on=Non
     before = {}
     if head_channels and head_channels < model.features:
         sets = train.Sets(classes, lab, field if s["mode"] == "full" else None, masks)
-        mix = train.TrainMix(sets, s["mode"], fit_pictures, s["seed"] + 1000)
+        mix = train.TrainMix(sets, s["mode"], fit_pictures, s["seed"] + 1000, mix=s.get("mix"),
+                             lab_aug=s.get("lab_aug", "full"))
         loader = torch.utils.data.DataLoader(mix, 64, num_workers=workers)
         feats, ys = [], []
         model.eval()

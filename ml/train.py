@@ -2,6 +2,11 @@
 
     /usr/bin/python3 ml/train.py --data LAB_DIR [--field FIELD_DIR] --work WORK_DIR
         [--mode lab|aug|full] [--epochs N] [--epoch-size N] [--freeze N] [--seed S] [--no-export]
+        [--init MODEL.pt] [--mix lab=0.5,paste=0.25,field=0.25] [--lab-aug mild] [--schedule cosine]
+
+--init continues from an earlier run's full checkpoint (its model.pt) instead of ImageNet; --mix
+replaces the mode's sources of a tomato-class picture; --lab-aug mild varies the lab photos less
+(crops of 70-100 % of the area, rotation half the time, less blur and uneven light).
 
 LAB_DIR and FIELD_DIR each hold classes.tsv (slug, label, in output order) and train/<slug>/,
 val/<slug>/ (an empty or missing class folder means "no data"). What a training picture is made of:
@@ -56,6 +61,24 @@ NEG_SOURCES = {
     "aug": {"lab": 0.4, "paste": 0.35, "leafless": 0.25},
     "full": {"lab": 0.25, "paste": 0.25, "leafless": 0.15, "field": 0.35},
 }
+# How a lab photo is varied: "full" as for the first training, "mild" closer to the photo as it is.
+LAB_AUG = {
+    "full": {"min_area": 0.45, "strength": 0.7, "rotate_p": 0.7},
+    "mild": {"min_area": 0.7, "strength": 0.35, "rotate_p": 0.5},
+}
+
+
+def parse_mix(text):
+    """'lab=0.5,paste=0.25,field=0.25' -> {"lab": 0.5, ...} (tomato-class sources)."""
+    if not text:
+        return None
+    mix = {}
+    for part in text.split(","):
+        name, _, w = part.partition("=")
+        if name.strip() not in ("lab", "paste", "field"):
+            sys.exit(f"--mix: unknown source {name!r} (lab, paste, field)")
+        mix[name.strip()] = float(w)
+    return mix
 
 
 def read_classes(data):
@@ -125,8 +148,9 @@ class Sets:
 class TrainMix(torch.utils.data.Dataset):
     """Picture i of an epoch: a class (balanced), a source (see SOURCES), a file, an augmentation."""
 
-    def __init__(self, sets, mode, size, seed, neg_weight=2.0):
+    def __init__(self, sets, mode, size, seed, neg_weight=2.0, mix=None, lab_aug="full"):
         self.sets, self.mode, self.size, self.seed = sets, mode, size, seed
+        self.mix, self.lab_aug = mix, LAB_AUG[lab_aug]
         self.epoch = 0
         self.cache = Cache()
         n = len(sets.lab)
@@ -138,7 +162,7 @@ class TrainMix(torch.utils.data.Dataset):
         return self.size
 
     def sources(self, k):
-        table = NEG_SOURCES[self.mode] if k == self.sets.neg else SOURCES[self.mode]
+        table = NEG_SOURCES[self.mode] if k == self.sets.neg else (self.mix or SOURCES[self.mode])
         have = {"lab": self.sets.lab[k], "paste": self.sets.paste[k], "field": self.sets.field[k], "leafless": self.pool}
         return {s: w for s, w in table.items() if have[s]}
 
@@ -147,7 +171,7 @@ class TrainMix(torch.utils.data.Dataset):
         table = self.sources(k)
         source = rng.choices(list(table), list(table.values()))[0]
         if source == "lab":
-            img = fieldaug.light(self.cache.rgb(rng.choice(self.sets.lab[k])), rng, rotate="any")
+            img = fieldaug.light(self.cache.rgb(rng.choice(self.sets.lab[k])), rng, rotate="any", **self.lab_aug)
         elif source == "field":
             img = fieldaug.light(self.cache.rgb(rng.choice(self.sets.field[k])), rng, rotate=True)
         elif source == "paste":
@@ -292,6 +316,13 @@ def main(argv=None):
     p.add_argument("--threads", type=int, default=8)
     p.add_argument("--workers", type=int, default=3)
     p.add_argument("--head-channels", type=int, default=512, help="features kept in the last layer (see ml/finish.py)")
+    p.add_argument("--init", help="start from this full checkpoint (an earlier run's model.pt) instead of ImageNet")
+    p.add_argument("--mix", help="sources of a tomato-class picture, e.g. lab=0.5,paste=0.25,field=0.25 "
+                   "(default: the mode's)")
+    p.add_argument("--lab-aug", choices=list(LAB_AUG), default="full", help="how much a lab photo is varied")
+    p.add_argument("--schedule", choices=["onecycle", "cosine"], default="onecycle",
+                   help="onecycle: warm-up to --lr then down; cosine: from --lr down to 0 after a short warm-up")
+    p.add_argument("--warmup", type=float, default=0.1, help="share of the steps spent warming up")
     p.add_argument("--no-export", action="store_true")
     p.add_argument("--allow-missing-classes", action="store_true",
                    help="train even when a class has no images (the model then cannot predict it)")
@@ -333,18 +364,34 @@ def main(argv=None):
         vals["field"] = load_val(args.field, classes)
     vals = {k: v for k, v in vals.items() if v is not None}
 
-    train_set = TrainMix(sets, args.mode, args.epoch_size, args.seed)
+    mix = parse_mix(args.mix)
+    train_set = TrainMix(sets, args.mode, args.epoch_size, args.seed, mix=mix, lab_aug=args.lab_aug)
     loader = torch.utils.data.DataLoader(train_set, args.batch, shuffle=False, num_workers=args.workers,
                                          persistent_workers=args.workers > 0, drop_last=True, prefetch_factor=4)
 
-    model = MobileNetV2(classes=len(classes)).to(memory_format=torch.channels_last)
+    model = MobileNetV2(classes=len(classes))
+    if args.init:
+        model.load_state_dict(torch.load(args.init))
+        model.temperature.fill_(1.0)
+    model = model.to(memory_format=torch.channels_last)
     for i, c in enumerate(model.convs):
         c.requires_grad_(i >= args.freeze)
     backbone = [q for c in model.convs for q in c.parameters() if q.requires_grad]
     opt = torch.optim.AdamW([{"params": backbone, "lr": args.lr / 10}, {"params": model.fc.parameters(), "lr": args.lr}],
                             weight_decay=1e-2)
     steps = args.epochs * len(loader)
-    sched = torch.optim.lr_scheduler.OneCycleLR(opt, max_lr=[args.lr / 10, args.lr], total_steps=steps, pct_start=0.1)
+    if args.schedule == "onecycle":
+        sched = torch.optim.lr_scheduler.OneCycleLR(opt, max_lr=[args.lr / 10, args.lr], total_steps=steps,
+                                                    pct_start=args.warmup)
+    else:
+        warm = max(1, int(args.warmup * steps))
+        sched = torch.optim.lr_scheduler.LambdaLR(opt, lambda i: min(1.0, (i + 1) / warm) * 0.5 * (
+            1 + math.cos(math.pi * min(1.0, max(0, i - warm) / max(1, steps - warm)))))
+    os.makedirs(args.work, exist_ok=True)
+    settings = {k: getattr(args, k.replace("-", "_")) for k in
+                ("mode", "epochs", "epoch_size", "batch", "lr", "freeze", "label_smoothing", "calibrate_on", "seed",
+                 "init", "mix", "lab_aug", "schedule", "warmup")}
+    settings["mix"] = mix
     loss_fn = nn.CrossEntropyLoss(label_smoothing=args.label_smoothing)
     history = []
     for epoch in range(args.epochs):
@@ -367,15 +414,13 @@ def main(argv=None):
                 row[name] = {k: f[k] for k in ("top1", "tomato_top1", "neg_accepted", "correct_below")}
         history.append(row)
         print(json.dumps(row), flush=True)
+        # written after every epoch, so that a run cut short can still be finished (ml/finish.py)
+        result = {"settings": settings, "counts": counts, "epochs": history,
+                  "train_minutes": round((time.time() - started_all) / 60, 1)}
+        with open(os.path.join(args.work, "history.json"), "w") as f:
+            json.dump(result, f, indent=1)
+        torch.save(model.state_dict(), os.path.join(args.work, "model.pt"))
 
-    os.makedirs(args.work, exist_ok=True)
-    settings = {k: getattr(args, k.replace("-", "_")) for k in
-                ("mode", "epochs", "epoch_size", "batch", "lr", "freeze", "label_smoothing", "calibrate_on", "seed")}
-    result = {"settings": settings, "counts": counts, "epochs": history,
-              "train_minutes": round((time.time() - started_all) / 60, 1)}
-    with open(os.path.join(args.work, "history.json"), "w") as f:
-        json.dump(result, f, indent=1)
-    torch.save(model.state_dict(), os.path.join(args.work, "model.pt"))
     finish.run(args.work, args.data, args.field, args.masks, args.pasted_val, args.head_channels,
                workers=args.workers, vals=vals, export=not args.no_export)
 

@@ -1,5 +1,7 @@
 // npm run model:train -- --data LAB_DIR [--field FIELD_DIR] [--mode lab|aug|full] [--epochs N]
 //   [--epoch-size N] [--freeze N] [--head-channels K] [--seed S] [--allow-missing-classes] [--out public/assets]
+//   [--init MODEL.pt] [--mix lab=0.5,paste=0.25,field=0.25] [--lab-aug mild] [--schedule cosine] [--warmup F]
+//   [--threads N] [--workers N]
 // Fine-tunes ImageNet MobileNet V2 with PyTorch (Debian's system Python; leaf masks computed once
 // into /tmp first), exports through the project's .tflite writer, checks that LiteRT.js gives
 // PyTorch's outputs on real images, and writes the model and labels.
@@ -30,6 +32,13 @@ const { values, tokens } = parseArgs({
     'head-channels': { type: 'string' },
     lr: { type: 'string' },
     seed: { type: 'string' },
+    init: { type: 'string' },
+    mix: { type: 'string' },
+    'lab-aug': { type: 'string' },
+    schedule: { type: 'string' },
+    warmup: { type: 'string' },
+    threads: { type: 'string' },
+    workers: { type: 'string' },
     'allow-missing-classes': { type: 'boolean' },
     // export what an earlier run left in --work (after ml/finish.py), without training again
     'export-only': { type: 'boolean' },
@@ -50,6 +59,13 @@ const PASSED = [
   'head-channels',
   'lr',
   'seed',
+  'init',
+  'mix',
+  'lab-aug',
+  'schedule',
+  'warmup',
+  'threads',
+  'workers',
   'allow-missing-classes',
 ];
 const passThrough = tokens
