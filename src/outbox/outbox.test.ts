@@ -164,7 +164,8 @@ describe('outbox', () => {
     await vi.waitFor(async () => expect(await serverRows(a.userId)).toHaveLength(1));
     expect((await serverRows(a.userId))[0].client_id).toBe(rowA.client_id);
     expect(await serverRows(b.userId)).toHaveLength(1);
-    expect(storage.data.size).toBe(0);
+    // The row leaves the phone once the server's answer is in, a moment after the row is stored.
+    await vi.waitFor(() => expect(storage.data.size).toBe(0));
   });
 
   it('a signed-out phone keeps its save under the last account seen, and sends nothing', async () => {
