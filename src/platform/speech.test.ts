@@ -5,19 +5,11 @@ import {
   type EngineHandlers,
   type RecognitionEngine,
 } from './speech';
+import { DICTATION_SETTINGS } from '../screens/wolof_chat_screen/state';
 import type { ListenOptions, SpeechRecognitionResult } from './types';
 
-const SETTINGS: ListenOptions = {
-  localeId: 'fr-FR',
-  partialResults: true,
-  listenMode: 'confirmation',
-  pauseForMs: 3000,
-  listenForMs: 30000,
-  onDevice: false,
-  sampleRate: 0,
-  enableHaptics: false,
-  autoPunctuation: false,
-};
+// The settings the assistant really dictates with.
+const SETTINGS: ListenOptions = { localeId: 'fr-FR', ...DICTATION_SETTINGS };
 
 /** A platform engine driven by the test: what it was asked, and its handlers to report through. */
 class ScriptedEngine implements RecognitionEngine {
