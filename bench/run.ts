@@ -51,7 +51,10 @@ cpSync(resolve(repo, 'node_modules/@tensorflow/tfjs-tflite/wasm'), resolve(pageD
 await build({ root: repo, logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true } });
 
 // ---------- fixtures ----------
-const model = new Uint8Array(readFileSync(resolve(repo, 'public/assets/model_unquant.tflite')));
+// BENCH_MODEL measures another model file (a candidate) in the same page.
+const model = new Uint8Array(
+  readFileSync(process.env.BENCH_MODEL ?? resolve(repo, 'public/assets/model_unquant.tflite')),
+);
 // A leaf-like 1024 × 768 JPEG of about 200 KB: smooth shading plus fine grain.
 const photo = toJpeg(
   paint(1024, 768, (x, y) => {

@@ -24,7 +24,8 @@ function conv(
   const cout = b.length;
   const h = Math.ceil(t.h / stride),
     wd = Math.ceil(t.w / stride);
-  const pad = stride === 1 ? (k - 1) / 2 : 0;
+  // TensorFlow's SAME: the odd pixel of the padding goes to the bottom/right
+  const pad = Math.floor(Math.max((h - 1) * stride + k - t.h, 0) / 2);
   const out = new Float64Array(h * wd * cout);
   for (let y = 0; y < h; y++)
     for (let x = 0; x < wd; x++)
@@ -226,6 +227,83 @@ describe.each([
       writeFileSync(join(dir, 'graph.json'), JSON.stringify({ ...graph, weights: 'float32' }));
       expect(exportModel(dir).bytes.length).toBeGreaterThan(model.bytes.length);
     }
+
+    const interpreter = await TfliteInterpreter.create(model.bytes, nodeRuntimeLocation());
+    const { data } = await interpreter.run(input, [1, 8, 8, 3]);
+    interpreter.close();
+    expected.forEach((v, i) => expect(data[i]).toBeCloseTo(v, 5));
+  });
+});
+
+// A squeeze-excite block in miniature, as in MobileNetV3-Small: conv 5×5 stride 2 (padded 1 before,
+// 2 after), hard-swish, gate = hard-sigmoid(conv(relu(conv(mean)))) multiplied channel-wise, then
+// mean, dense + hard-swish, dense, softmax.
+describe('exportModel with squeeze-excite and hard-swish', () => {
+  it('matches a plain-JS reference', async () => {
+    let seed = 5;
+    const rand = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31) * 2 - 1;
+    const values = (n: number) => Float32Array.from({ length: n }, () => rand() * 1.5);
+    const blobs: Float32Array[] = [];
+    let offset = 0;
+    const put = (a: Float32Array) => {
+      blobs.push(a);
+      const entry = { offset, length: a.length, shape: [a.length] };
+      offset += a.byteLength;
+      return entry;
+    };
+    const stem = { w: values(4 * 25 * 3), b: values(4) };
+    const reduce = { w: values(2 * 4), b: values(2) };
+    const expand = { w: values(4 * 2), b: values(4) };
+    const fc1 = { w: values(6 * 4), b: values(6) };
+    const head = { w: values(3 * 6), b: values(3) };
+    const conv1 = (p: { w: Float32Array; b: Float32Array }, activation: string) => ({
+      op: 'conv',
+      kernel: 1,
+      stride: 1,
+      activation,
+      weights: put(p.w),
+      bias: put(p.b),
+    });
+    const graph = {
+      input: [1, 8, 8, 3],
+      labels: ['a', 'b', 'c'],
+      layers: [
+        { op: 'conv', kernel: 5, stride: 2, activation: 'NONE', weights: put(stem.w), bias: put(stem.b) },
+        { op: 'hswish', output: 'x' },
+        { op: 'mean', keep_dims: true },
+        conv1(reduce, 'RELU'),
+        conv1(expand, 'NONE'),
+        { op: 'add_const', value: 3, activation: 'RELU6' },
+        { op: 'mul_const', value: 1 / 6, activation: 'NONE', output: 'gate' },
+        { op: 'mul', inputs: ['x', 'gate'] },
+        { op: 'mean' },
+        { op: 'fc', weights: put(fc1.w), bias: put(fc1.b) },
+        { op: 'hswish' },
+        { op: 'fc', weights: put(head.w), bias: put(head.b) },
+        { op: 'softmax' },
+      ],
+    };
+    const dir = mkdtempSync(join(tmpdir(), 'kelora-export-'));
+    writeFileSync(join(dir, 'graph.json'), JSON.stringify(graph));
+    writeFileSync(join(dir, 'weights.bin'), Buffer.concat(blobs.map((a) => Buffer.from(a.buffer))));
+    const model = exportModel(dir);
+
+    const hswish = (v: number) => (v * Math.min(6, Math.max(0, v + 3))) / 6;
+    const dense = (x: number[], p: { w: Float32Array; b: Float32Array }) =>
+      Array.from(p.b, (b, o) => b + x.reduce((s, v, c) => s + v * p.w[o * x.length + c], 0));
+    const input = values(8 * 8 * 3);
+    const a = conv({ h: 8, w: 8, c: 3, v: Float64Array.from(input) }, stem.w, stem.b, 5, 2, false, false);
+    const x = Float64Array.from(a.v, hswish);
+    const mean = (v: Float64Array) =>
+      Array.from({ length: 4 }, (_, c) => {
+        let s = 0;
+        for (let i = 0; i < 16; i++) s += v[i * 4 + c];
+        return s / 16;
+      });
+    const squeezed = dense(mean(x), reduce).map((v) => Math.max(0, v));
+    const gate = dense(squeezed, expand).map((v) => Math.min(6, Math.max(0, v + 3)) / 6);
+    const gated = Float64Array.from(x, (v, i) => v * gate[i % 4]);
+    const expected = softmax(dense(dense(mean(gated), fc1).map(hswish), head));
 
     const interpreter = await TfliteInterpreter.create(model.bytes, nodeRuntimeLocation());
     const { data } = await interpreter.run(input, [1, 8, 8, 3]);

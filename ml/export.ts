@@ -29,8 +29,10 @@ type Layer = Named &
         weights: Blob;
         bias: Blob;
       }
-    | { op: 'add'; inputs: [string, string] }
-    | { op: 'mean' }
+    | { op: 'add' | 'mul'; inputs: [string, string] }
+    | { op: 'add_const' | 'mul_const'; value: number; activation: 'RELU6' | 'RELU' | 'NONE' }
+    | { op: 'hswish' }
+    | { op: 'mean'; keep_dims?: boolean }
     | { op: 'fc'; weights: Blob; bias: Blob }
     | { op: 'softmax' }
   );
@@ -100,8 +102,21 @@ export function exportModel(workDir: string): ExportedModel {
       case 'add':
         x = g.addTensors(lookup(layer.inputs[0]), lookup(layer.inputs[1]));
         break;
+      case 'mul':
+        // the first input has the output's shape; the second may broadcast (a squeeze-excite gate)
+        x = g.mulTensors(lookup(layer.inputs[0]), lookup(layer.inputs[1]));
+        break;
+      case 'add_const':
+        x = g.addTensors(x, g.scalar('add_c', layer.value), layer.activation);
+        break;
+      case 'mul_const':
+        x = g.mulTensors(x, g.scalar('mul_c', layer.value), layer.activation);
+        break;
+      case 'hswish':
+        x = g.hardSwish(x);
+        break;
       case 'mean':
-        x = g.globalMean(x);
+        x = g.globalMean(x, layer.keep_dims ?? false);
         break;
       case 'fc': {
         const w = tensor(layer.weights);

@@ -28,7 +28,7 @@ import torch.nn.functional as F
 
 sys.path.insert(0, os.path.dirname(__file__))
 import train  # noqa: E402
-from mobilenet import MobileNetV2  # noqa: E402
+import mobilenet  # noqa: E402
 
 
 def pooled(model, x_uint8_batches):
@@ -86,7 +86,7 @@ def narrow(model, keep, fc):
     model.features = len(keep)
 
 
-def run(work, lab, field, masks, pasted_val, head_channels=512, calibrate_on=None, fit_pictures=6000,
+def run(work, lab, field, masks, pasted_val, head_channels=None, calibrate_on=None, fit_pictures=6000,
         workers=3, vals=None, export=True, plain=True):
     with open(os.path.join(work, "history.json")) as f:
         history = json.load(f)
@@ -94,7 +94,7 @@ def run(work, lab, field, masks, pasted_val, head_channels=512, calibrate_on=Non
     calibrate_on = calibrate_on or s.get("calibrate_on", "lab")
     classes = train.read_classes(lab)
     neg = [c for c, _ in classes].index(train.NEGATIVE)
-    model = MobileNetV2(classes=len(classes))
+    model = mobilenet.build(s.get("arch", "v2"), classes=len(classes))
     model.load_state_dict(torch.load(os.path.join(work, "model.pt")))
     model.temperature.fill_(1.0)
     model = model.to(memory_format=torch.channels_last)
@@ -105,7 +105,11 @@ def run(work, lab, field, masks, pasted_val, head_channels=512, calibrate_on=Non
         vals = {k: v for k, v in vals.items() if v is not None}
 
     before = {}
-    if head_channels and head_channels < model.features:
+    if head_channels is None:
+        head_channels = 512 if model.arch == "v2" else model.features
+    if model.arch != "v2" and head_channels < model.features:
+        raise SystemExit("only MobileNet V2's last layer can be narrowed")
+    if head_channels:
         sets = train.Sets(classes, lab, field if s["mode"] == "full" else None, masks)
         mix = train.TrainMix(sets, s["mode"], fit_pictures, s["seed"] + 1000, mix=s.get("mix"),
                              lab_aug=s.get("lab_aug", "full"))
@@ -129,7 +133,10 @@ def run(work, lab, field, masks, pasted_val, head_channels=512, calibrate_on=Non
         importance = feats.std(0) * w.norm(dim=0)
         keep = torch.sort(torch.argsort(importance, descending=True)[:head_channels]).values
         fc = refit_head(feats[:, keep], ys, w[:, keep], b, neg)
-        narrow(model, keep, fc)
+        if len(keep) < model.features:
+            narrow(model, keep, fc)
+        else:  # nothing to cut (a network within the size budget): the head is only refitted
+            model.fc = fc
         logits = {name: fc(val_feats[name][:, keep]).detach() for name in vals}
     else:
         logits = {name: train.logits_of(model, v) for name, v in vals.items()}
@@ -142,7 +149,7 @@ def run(work, lab, field, masks, pasted_val, head_channels=512, calibrate_on=Non
                     "calibrated": train.figures(l, vals[name]["y"], neg, temperature)} for name, l in logits.items()}
     for name, f in final.items():
         u, c = f["uncalibrated"], f["calibrated"]
-        full = f" (1280 features: tomato top-1 {before[name]['tomato_top1']:.4f})" if name in before else ""
+        full = f" (before narrowing or refit: tomato top-1 {before[name]['tomato_top1']:.4f})" if name in before else ""
         print(f"{name}: tomato top-1 {u['tomato_top1']:.4f}{full}, negatives accepted {u['neg_accepted']:.4f} -> "
               f"{c['neg_accepted']:.4f}, correct below 0.75 {u['correct_below']:.4f} -> {c['correct_below']:.4f}, "
               f"wrong above {u['wrong_above']:.4f} -> {c['wrong_above']:.4f}, ECE {u['ece']:.4f} -> {c['ece']:.4f}")
@@ -182,7 +189,7 @@ def main():
     p.add_argument("--masks", default="/tmp/kelora/masks")
     p.add_argument("--pasted-val", default="/tmp/kelora/pasted-val")
     p.add_argument("--work", required=True)
-    p.add_argument("--head-channels", type=int, default=512)
+    p.add_argument("--head-channels", type=int)
     p.add_argument("--calibrate-on", choices=["lab", "lab+field"])
     p.add_argument("--fit-pictures", type=int, default=6000, help="augmented training pictures the head is refitted on")
     p.add_argument("--no-plain", action="store_true", help="refit on augmented pictures only, not also on the "

@@ -1,4 +1,4 @@
-"""ImageNet MobileNet V2 rebuilt in PyTorch from its TFLite graph description and float32 weights.
+"""ImageNet MobileNets (V2, V3-Small) rebuilt in PyTorch from their TFLite graph descriptions and float32 weights.
 
 The network is read operator by operator from `graph.json` (convolutions, depthwise convolutions,
 residual ADDs, the final average pool) with the weights of `weights_float32.npz`, so that it computes
@@ -8,7 +8,8 @@ what the original file computes:
 - the ReLU6 that the quantised file implies by its output ranges, applied explicitly.
 
 The model's input is the app's: RGB in 0..1 (pixel / 255), NCHW. Its first step maps that to the
-network's own range, x * 2 - 1 (= p / 127.5 - 1); the exported file does the same with MUL and ADD.
+network's own range (V2: x * 2 - 1 = p / 127.5 - 1; V3-Small: (p - 128) / 127, its file's exact
+input grid); the exported file does the same with MUL and ADD.
 """
 import json
 import os
@@ -18,12 +19,16 @@ import torch
 import torch.nn as nn
 import torch.nn.functional as F
 
-PRETRAINED = os.path.join(os.path.dirname(__file__), "..", "..", "shared", "pretrained", "mobilenet_v2_1.0_224_quant")
+PRETRAINED_ROOT = os.path.join(os.path.dirname(__file__), "..", "..", "shared", "pretrained")
+FOLDERS = {"v2": "mobilenet_v2_1.0_224_quant", "v3s": "mobilenet_v3_small_1.0_224_uint8"}
 INPUT_MUL, INPUT_ADD = 2.0, -1.0
 
 
-def pretrained_dir():
-    return os.environ.get("KELORA_PRETRAINED", os.path.normpath(PRETRAINED))
+def pretrained_dir(arch="v2"):
+    if arch == "v2" and os.environ.get("KELORA_PRETRAINED"):
+        return os.environ["KELORA_PRETRAINED"]
+    root = os.environ.get("KELORA_PRETRAINED_ROOT", os.path.normpath(PRETRAINED_ROOT))
+    return os.path.join(root, FOLDERS[arch])
 
 
 class Conv(nn.Module):
@@ -65,6 +70,8 @@ class MobileNetV2(nn.Module):
     `classes=None` keeps ImageNet's 1001-class head (to check the rebuild against the original);
     a number gives a new, randomly initialised head of that size.
     """
+
+    arch = "v2"
 
     def __init__(self, classes=None, folder=None, dropout=0.2):
         super().__init__()
@@ -156,6 +163,179 @@ class MobileNetV2(nn.Module):
                        "bias": put(self.fc.bias.detach().float() / t)})
         layers.append({"op": "softmax"})
         return layers
+
+
+class MobileNetV3Small(nn.Module):
+    """MobileNetV3-Small up to its `Conv_2` (1024 features, hard-swish), then a linear head.
+
+    Read op by op like MobileNetV2: convolutions, hard-swish, squeeze-excite (average pool, two 1 x 1
+    convolutions, the hard-sigmoid gate as ADD 3 / RELU6 / MUL 1/6, the multiply), residual ADDs. The
+    last average pool (7 x 7 -> 576) ends the spatial part; `Conv_2` after it is a linear layer.
+    """
+
+    arch = "v3s"
+
+    def __init__(self, classes=None, folder=None, dropout=0.2):
+        super().__init__()
+        folder = folder or pretrained_dir("v3s")
+        with open(os.path.join(folder, "graph.json")) as f:
+            graph = json.load(f)
+        weights = np.load(os.path.join(folder, "weights_float32.npz"))
+        q = graph["input"]["quantization"]
+        # p / 255 in, the file's (p - zero_point) * scale out
+        self.input_mul, self.input_add = 255.0 * q["scale"], -q["zero_point"] * q["scale"]
+        ops = graph["operators"]
+        gated = {i["name"] for op in ops if op["op"] == "MUL" for i in op["inputs"] if i.get("role") == "activation"}
+        self.steps = []  # (kind, input names, output name, argument)
+        self.convs = nn.ModuleList()
+        self.linears = nn.ModuleList()
+        self.input_name = graph["input"]["name"]
+        flat = False  # after the last pool, tensors are [N, C]
+        head = None
+        for op in ops:
+            kind = op["op"]
+            acts = [i["name"] for i in op["inputs"] if i.get("role") == "activation"]
+            consts = [float(weights[i["npz_key"]]) for i in op["inputs"] if i.get("role") == "constant" and "npz_key" in i
+                      and np.asarray(weights[i["npz_key"]]).ndim == 0]
+            out = op["outputs"][0]["name"]
+            act = op.get("fused_activation")
+            act = act if act and act != "NONE" else op.get("implied_activation")
+            if kind in ("CONV_2D", "DEPTHWISE_CONV_2D"):
+                wkey = next(i["npz_key"] for i in op["inputs"] if i.get("role") == "weights")
+                bkey = next(i["npz_key"] for i in op["inputs"] if i.get("role") == "bias")
+                if flat:
+                    w, b = weights[wkey][:, 0, 0, :], weights[bkey]
+                    if w.shape[0] == 1001:  # ImageNet's logits
+                        head = (w, b)
+                        break
+                    lin = nn.Linear(w.shape[1], w.shape[0])
+                    with torch.no_grad():
+                        lin.weight.copy_(torch.from_numpy(w.copy()))
+                        lin.bias.copy_(torch.from_numpy(b.copy()))
+                    self.linears.append(lin)
+                    self.steps.append(("linear", acts, out, len(self.linears) - 1))
+                    continue
+                pad = op["explicit_pad"]
+                self.convs.append(Conv(weights[wkey], weights[bkey], op["stride"][0],
+                                       (pad["top"], pad["bottom"], pad["left"], pad["right"]),
+                                       kind == "DEPTHWISE_CONV_2D", act))
+                self.steps.append(("conv", acts, out, len(self.convs) - 1))
+            elif kind == "HARD_SWISH":
+                self.steps.append(("hswish", acts, out, None))
+            elif kind == "AVERAGE_POOL_2D":
+                if flat:  # the 1 x 1 pool before the logits: nothing to do
+                    self.steps.append(("same", acts, out, None))
+                elif acts[0] in gated:  # squeeze-excite
+                    self.steps.append(("se_pool", acts, out, None))
+                else:
+                    self.steps.append(("pool", acts, out, None))
+                    flat = True
+            elif kind in ("ADD", "MUL"):
+                if len(acts) == 2:
+                    self.steps.append((kind.lower(), acts, out, None))
+                else:
+                    self.steps.append((kind.lower() + "_const", acts, out, (consts[0], act or "NONE")))
+            elif kind in ("RESHAPE", "SOFTMAX"):
+                break
+            else:
+                raise ValueError(f"unexpected operator {kind}")
+        self.features = self.linears[-1].out_features
+        self.dropout = nn.Dropout(dropout)
+        if classes is None:
+            self.fc = nn.Linear(self.features, head[0].shape[0])
+            with torch.no_grad():
+                self.fc.weight.copy_(torch.from_numpy(head[0].copy()))
+                self.fc.bias.copy_(torch.from_numpy(head[1].copy()))
+        else:
+            self.fc = nn.Linear(self.features, classes)
+            nn.init.normal_(self.fc.weight, std=0.01)
+            nn.init.zeros_(self.fc.bias)
+        self.register_buffer("temperature", torch.ones(()))
+
+    def backbone(self, x, scaled=False, start=0, stop=None):
+        if start == 0 and not scaled:
+            x = x * self.input_mul + self.input_add
+        env = {self.input_name: x} if start == 0 else dict(x)
+        last = None
+        for kind, ins, out, m in self.steps[start:stop]:
+            a = env[ins[0]]
+            if kind == "conv":
+                y = self.convs[m](a)
+            elif kind == "linear":
+                y = self.linears[m](a)
+            elif kind == "hswish":
+                y = F.hardswish(a)
+            elif kind == "se_pool":
+                y = a.mean(dim=(2, 3), keepdim=True)
+            elif kind == "pool":
+                y = a.mean(dim=(2, 3))
+            elif kind == "same":
+                y = a
+            elif kind == "add":
+                y = a + env[ins[1]]
+            elif kind == "mul":
+                y = a * env[ins[1]]
+            else:
+                value, act = m
+                y = a + value if kind == "add_const" else a * value
+                if act == "RELU6":
+                    y = F.relu6(y)
+                elif act == "RELU":
+                    y = F.relu(y)
+            env[out] = y
+            last = out
+        if stop is None or stop >= len(self.steps):
+            return env[last]
+        return env
+
+    def forward(self, x, scaled=False):
+        return self.fc(self.dropout(self.backbone(x, scaled))) / self.temperature
+
+    def export_layers(self, put):
+        layers = [{"op": "scale", "mul": self.input_mul, "add": self.input_add, "output": self.input_name}]
+        for kind, ins, out, m in self.steps:
+            if kind == "conv":
+                c = self.convs[m]
+                w = c.conv.weight.detach().float()
+                wt = w.permute(1, 2, 3, 0) if c.depthwise else w.permute(0, 2, 3, 1)
+                layer = {"op": "depthwise" if c.depthwise else "conv", "kernel": c.kernel, "stride": c.stride,
+                         "activation": c.activation or "NONE", "weights": put(wt), "bias": put(c.conv.bias.detach().float())}
+            elif kind == "linear":
+                lin = self.linears[m]
+                layer = {"op": "fc", "weights": put(lin.weight.detach().float()), "bias": put(lin.bias.detach().float())}
+            elif kind == "hswish":
+                layer = {"op": "hswish"}
+            elif kind in ("se_pool", "pool"):
+                layer = {"op": "mean", "keep_dims": kind == "se_pool"}
+            elif kind == "same":
+                continue
+            elif kind in ("add", "mul"):
+                layers.append({"op": kind, "inputs": ins, "output": out})
+                continue
+            else:
+                layer = {"op": kind, "value": m[0], "activation": m[1]}
+            # "same" steps are skipped, so a later layer may name a skipped output: map it to its input
+            layers.append({**layer, "input": self._alias(ins[0]), "output": out})
+        t = float(self.temperature)
+        layers.append({"op": "fc", "input": self._alias(self.steps[-1][2]),
+                       "weights": put(self.fc.weight.detach().float() / t), "bias": put(self.fc.bias.detach().float() / t)})
+        layers.append({"op": "softmax"})
+        return layers
+
+    def _alias(self, name):
+        for kind, ins, out, _ in self.steps:
+            if kind == "same" and out == name:
+                return self._alias(ins[0])
+        return name
+
+
+def build(arch, classes=None, folder=None, dropout=0.2):
+    """The network of one architecture name ("v2", "v3s") with a new head of `classes` outputs."""
+    if arch == "v2":
+        return MobileNetV2(classes, folder, dropout)
+    if arch == "v3s":
+        return MobileNetV3Small(classes, folder, dropout)
+    raise ValueError(f"unknown architecture {arch!r}")
 
 
 def round_to_float16(model):

@@ -40,7 +40,7 @@ import torch.nn.functional as F
 sys.path.insert(0, os.path.dirname(__file__))
 import fieldaug  # noqa: E402
 import finish  # noqa: E402
-from mobilenet import MobileNetV2  # noqa: E402
+import mobilenet  # noqa: E402
 
 EXTENSIONS = (".jpg", ".jpeg", ".png", ".bmp", ".webp")
 NEGATIVE = "not_a_tomato_leaf"
@@ -304,6 +304,7 @@ def main(argv=None):
     p.add_argument("--masks", default="/tmp/kelora/masks")
     p.add_argument("--pasted-val", default="/tmp/kelora/pasted-val")
     p.add_argument("--work", required=True)
+    p.add_argument("--arch", choices=["v2", "v3s"], default="v2", help="ImageNet MobileNet V2 or V3-Small")
     p.add_argument("--mode", choices=list(SOURCES), default="full")
     p.add_argument("--epochs", type=int, default=10)
     p.add_argument("--epoch-size", type=int, default=6000)
@@ -315,7 +316,8 @@ def main(argv=None):
     p.add_argument("--seed", type=int, default=7)
     p.add_argument("--threads", type=int, default=8)
     p.add_argument("--workers", type=int, default=3)
-    p.add_argument("--head-channels", type=int, default=512, help="features kept in the last layer (see ml/finish.py)")
+    p.add_argument("--head-channels", type=int, help="features kept in the last layer (see ml/finish.py); "
+                   "V2: 512 (size budget), V3-Small: all 1024")
     p.add_argument("--init", help="start from this full checkpoint (an earlier run's model.pt) instead of ImageNet")
     p.add_argument("--mix", help="sources of a tomato-class picture, e.g. lab=0.5,paste=0.25,field=0.25 "
                    "(default: the mode's)")
@@ -369,7 +371,7 @@ def main(argv=None):
     loader = torch.utils.data.DataLoader(train_set, args.batch, shuffle=False, num_workers=args.workers,
                                          persistent_workers=args.workers > 0, drop_last=True, prefetch_factor=4)
 
-    model = MobileNetV2(classes=len(classes))
+    model = mobilenet.build(args.arch, classes=len(classes))
     if args.init:
         model.load_state_dict(torch.load(args.init))
         model.temperature.fill_(1.0)
@@ -377,6 +379,7 @@ def main(argv=None):
     for i, c in enumerate(model.convs):
         c.requires_grad_(i >= args.freeze)
     backbone = [q for c in model.convs for q in c.parameters() if q.requires_grad]
+    backbone += [q for lin in getattr(model, "linears", []) for q in lin.parameters()]
     opt = torch.optim.AdamW([{"params": backbone, "lr": args.lr / 10}, {"params": model.fc.parameters(), "lr": args.lr}],
                             weight_decay=1e-2)
     steps = args.epochs * len(loader)
@@ -389,7 +392,7 @@ def main(argv=None):
             1 + math.cos(math.pi * min(1.0, max(0, i - warm) / max(1, steps - warm)))))
     os.makedirs(args.work, exist_ok=True)
     settings = {k: getattr(args, k.replace("-", "_")) for k in
-                ("mode", "epochs", "epoch_size", "batch", "lr", "freeze", "label_smoothing", "calibrate_on", "seed",
+                ("arch", "mode", "epochs", "epoch_size", "batch", "lr", "freeze", "label_smoothing", "calibrate_on", "seed",
                  "init", "mix", "lab_aug", "schedule", "warmup")}
     settings["mix"] = mix
     loss_fn = nn.CrossEntropyLoss(label_smoothing=args.label_smoothing)

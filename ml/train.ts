@@ -1,8 +1,8 @@
 // npm run model:train -- --data LAB_DIR [--field FIELD_DIR] [--mode lab|aug|full] [--epochs N]
-//   [--epoch-size N] [--freeze N] [--head-channels K] [--seed S] [--allow-missing-classes] [--out public/assets]
+//   [--arch v2|v3s] [--epoch-size N] [--freeze N] [--head-channels K] [--seed S] [--allow-missing-classes] [--out public/assets]
 //   [--init MODEL.pt] [--mix lab=0.5,paste=0.25,field=0.25] [--lab-aug mild] [--schedule cosine] [--warmup F]
 //   [--threads N] [--workers N]
-// Fine-tunes ImageNet MobileNet V2 with PyTorch (Debian's system Python; leaf masks computed once
+// Fine-tunes an ImageNet MobileNet (V2 or V3-Small) with PyTorch (Debian's system Python; leaf masks computed once
 // into /tmp first), exports through the project's .tflite writer, checks that LiteRT.js gives
 // PyTorch's outputs on real images, and writes the model and labels.
 import { spawnSync } from 'node:child_process';
@@ -25,6 +25,7 @@ const { values, tokens } = parseArgs({
     work: { type: 'string', default: join(tmpdir(), 'kelora-train') },
     masks: { type: 'string', default: join(tmpdir(), 'kelora/masks') },
     out: { type: 'string', default: join(repo, 'public/assets') },
+    arch: { type: 'string' },
     mode: { type: 'string' },
     epochs: { type: 'string' },
     'epoch-size': { type: 'string' },
@@ -52,6 +53,7 @@ if (!values.data) {
   process.exit(2);
 }
 const PASSED = [
+  'arch',
   'mode',
   'epochs',
   'epoch-size',

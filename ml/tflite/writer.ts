@@ -273,17 +273,17 @@ export class TfliteGraph {
     return this.pool('MAX_POOL_2D', input, size, stride, padding);
   }
 
-  /** Mean over the spatial axes: [n, h, w, c] → [n, c]. */
-  globalMean(input: number): number {
+  /** Mean over the spatial axes: [n, h, w, c] → [n, c], or [n, 1, 1, c] when `keepDims`. */
+  globalMean(input: number, keepDims = false): number {
     const [n, , , c] = this.shapeOf(input);
     const axes = this.tensor(`mean_axes_${this.counter}`, [2], new Int32Array([1, 2]));
-    const out = this.activation([n, c], 'mean');
+    const out = this.activation(keepDims ? [n, 1, 1, c] : [n, c], 'mean');
     return this.add({
       op: 'MEAN',
       inputs: [input, axes],
       outputs: [out],
       options: OPTIONS.Reducer,
-      writeOptions: (b) => table(b, [(b) => b.addFieldInt8(0, 0, 0)], 1),
+      writeOptions: (b) => table(b, [(b) => b.addFieldInt8(0, keepDims ? 1 : 0, 0)], 1),
     });
   }
 
