@@ -2,10 +2,10 @@ import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { checkPretrained } from './tools/check-pretrained';
+import { ORIGINALS, checkPretrained } from './tools/check-pretrained';
 
-// The PyTorch rebuild of ImageNet MobileNet V2 that training starts from must compute what Google's
-// original file computes (padding, activations, layouts). Needs the pretrained folder beside the
+// The PyTorch rebuilds of the ImageNet MobileNets that training starts from must compute what Google's
+// original files compute (padding, activations, layouts). Needs the pretrained folder beside the
 // repository and Debian's python3-torch; skipped without them.
 const shared = resolve(import.meta.dirname, '../../shared');
 const photos = ['opencv-doc_baboon.jpg', 'python3-skimage_chelsea.jpg', 'python3-skimage_coffee.jpg'].map(
@@ -13,21 +13,28 @@ const photos = ['opencv-doc_baboon.jpg', 'python3-skimage_chelsea.jpg', 'python3
 );
 const python = process.env.KELORA_PYTHON ?? '/usr/bin/python3';
 const ready =
-  existsSync(resolve(shared, 'pretrained/mobilenet_v2_1.0_224_quant/weights_float32.npz')) &&
+  Object.values(ORIGINALS).every((f) => existsSync(resolve(shared, 'pretrained', f))) &&
   photos.every((p) => existsSync(p)) &&
   spawnSync(python, ['-c', 'import torch, cv2, PIL'], { stdio: 'ignore' }).status === 0;
 
-describe.skipIf(!ready)('the rebuilt ImageNet MobileNet V2', () => {
+// The uint8 V3-Small sees the coffee cup as soup, and so does its float rebuild.
+describe.skipIf(!ready).each([
+  ['v2', 'espresso'],
+  ['v3s', 'consomme'],
+] as const)('the rebuilt ImageNet MobileNet %s', (arch, coffee) => {
   it('ranks the same ImageNet classes as the original quantised file in LiteRT.js', async () => {
-    const results = await checkPretrained(photos);
+    const results = await checkPretrained(photos, arch);
     expect(results.map((r) => [r.torchTop5[0], r.liteTop5[0]])).toEqual([
       ['baboon', 'baboon'],
       ['Egyptian cat', 'Egyptian cat'],
-      ['espresso', 'espresso'],
+      [coffee, coffee],
     ]);
+    // V3-Small loses more to uint8 (hard-swish ranges): one of the original's confident classes may
+    // fall out of the float rebuild's top-5
+    const slack = arch === 'v3s' ? 1 : 0;
     for (const r of results) {
       expect(r.top5Overlap).toBeGreaterThanOrEqual(3);
-      expect(r.confidentInTorchTop5.every(Boolean)).toBe(true);
+      expect(r.confidentInTorchTop5.filter((found) => !found).length).toBeLessThanOrEqual(slack);
     }
   }, 60_000);
 });

@@ -131,7 +131,12 @@ const info = {
   parityMaxAbsDiff: worst,
   ...history,
 };
-writeFileSync(join(repo, 'ml/model-info.json'), JSON.stringify(info, null, 1) + '\n');
+// The card's figures describe the shipped file: a candidate written elsewhere keeps its own copy.
+const shipped = resolve(values.out!) === join(repo, 'public/assets');
+writeFileSync(
+  shipped ? join(repo, 'ml/model-info.json') : join(values.out!, 'model-info.json'),
+  JSON.stringify(info, null, 1) + '\n',
+);
 console.log(
   `modèle écrit : ${model.bytes.length} octets, ${model.parameters} paramètres, ${(model.multiplyAdds / 1e6).toFixed(1)} M multiplications-additions`,
 );

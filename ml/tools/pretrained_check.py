@@ -1,8 +1,8 @@
-"""Feeds a few photos to the PyTorch rebuild of ImageNet MobileNet V2 (its 1001-class head) and writes
+"""Feeds a few photos to the PyTorch rebuild of an ImageNet MobileNet (its 1001-class head) and writes
 the uint8 inputs and the rebuild's probabilities, for ml/tools/check-pretrained.ts to compare with the
 original quantised file run by LiteRT.js.
 
-    /usr/bin/python3 ml/tools/pretrained_check.py OUT_DIR PHOTO...
+    /usr/bin/python3 ml/tools/pretrained_check.py ARCH OUT_DIR PHOTO...   (ARCH: v2 or v3s)
 """
 import json
 import os
@@ -13,7 +13,7 @@ import torch
 from PIL import Image
 
 sys.path.insert(0, os.path.join(os.path.dirname(__file__), ".."))
-from mobilenet import MobileNetV2  # noqa: E402
+import mobilenet  # noqa: E402
 
 
 def square_224(path):
@@ -25,12 +25,14 @@ def square_224(path):
 
 
 def main():
-    out, photos = sys.argv[1], sys.argv[2:]
+    arch, out, photos = sys.argv[1], sys.argv[2], sys.argv[3:]
     torch.set_num_threads(4)
-    model = MobileNetV2(classes=None).eval()
+    model = mobilenet.build(arch).eval()
+    with open(os.path.join(mobilenet.pretrained_dir(arch), "graph.json")) as f:
+        q = json.load(f)["input"]["quantization"]
     inputs = np.stack([square_224(p) for p in photos])
-    # the quantised file means (q - 128) / 128: feed the rebuild exactly those values
-    x = torch.from_numpy((inputs.astype(np.float32) - 128) / 128).permute(0, 3, 1, 2)
+    # feed the rebuild exactly the values the quantised file means: (q - zero_point) * scale
+    x = torch.from_numpy((inputs.astype(np.float32) - q["zero_point"]) * np.float32(q["scale"])).permute(0, 3, 1, 2)
     with torch.no_grad():
         probs = torch.softmax(model(x, scaled=True), 1).numpy()
     os.makedirs(out, exist_ok=True)
