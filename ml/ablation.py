@@ -2,6 +2,10 @@
 lab + scenes + field photos — each with lab val, field val and pasted val figures, several seeds.
 
     /usr/bin/python3 ml/ablation.py --data LAB_DIR --field FIELD_DIR --out OUT_DIR [--seeds 7,8,9]
+    /usr/bin/python3 ml/ablation.py --runs WORK_DIR...
+
+--runs tabulates whole training runs instead (ml/train.py work folders, any --mode, several seeds
+each): the same table from each run's final figures (PyTorch, after the head refit and temperature).
 
 Shorter than the shipped training, and said so in ml/MODEL.md: the ImageNet network is frozen up to
 block 13 (its 7 x 7 x 160 output is computed once per picture and cached), and only blocks 14-16,
@@ -83,7 +87,24 @@ def cached(model, stop, batches):
     return torch.cat(feats), torch.cat(ys)
 
 
+def runs_table(work_dirs):
+    """The ablation table of finished ml/train.py runs, grouped by their data mode."""
+    results = []
+    for work in work_dirs:
+        with open(os.path.join(work, "history.json")) as f:
+            h = json.load(f)
+        if "final" not in h:
+            sys.exit(f"{work}: not finished (no final figures in history.json)")
+        row = {"mode": h["settings"]["mode"], "seed": h["settings"]["seed"]}
+        row.update({name: f["calibrated"] for name, f in h["final"].items()})
+        results.append(row)
+    return table(results)
+
+
 def main():
+    if len(sys.argv) > 1 and sys.argv[1] == "--runs":
+        print(runs_table(sys.argv[2:]))
+        return
     p = argparse.ArgumentParser(description=__doc__, formatter_class=argparse.RawDescriptionHelpFormatter)
     p.add_argument("--data", required=True)
     p.add_argument("--field", required=True)
