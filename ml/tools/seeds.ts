@@ -56,22 +56,20 @@ for (const work of positionals) {
   rows.push({ run: `${basename(work)} (graine ${history.settings.seed})`, reports });
 }
 
+// One line a figure, one column a run, then the mean and the spread (half the range).
 const pct = (v: number, ece: boolean) => (ece ? v.toFixed(3) : `${(v * 100).toFixed(1)} %`);
-const header = ['', ...sets.flatMap(([name]) => columns.map(([c]) => `${name} : ${c}`))];
-const lines = [`| ${header.join(' | ')} |`, `|${header.map(() => '---').join('|')}|`];
-for (const row of rows)
-  lines.push(
-    `| ${row.run} | ${row.reports.flatMap((r) => columns.map(([c, f]) => pct(f(r), c === 'ECE'))).join(' | ')} |`,
-  );
-const cells = sets.flatMap((_, s) =>
-  columns.map(([c, f]) => {
+const header = ['', ...rows.map((r) => r.run), `moyenne ± demi-étendue (${rows.length})`];
+const lines = [`| ${header.join(' | ')} |`, `|${header.map((_, i) => (i ? '---:' : '---')).join('|')}|`];
+sets.forEach(([name], s) => {
+  for (const [column, f] of columns) {
+    const ece = column === 'ECE';
     const v = rows.map((row) => f(row.reports[s]));
     const mean = v.reduce((a, b) => a + b, 0) / v.length;
     const spread = (Math.max(...v) - Math.min(...v)) / 2;
-    return c === 'ECE'
+    const summary = ece
       ? `${mean.toFixed(3)} ± ${spread.toFixed(3)}`
       : `${(mean * 100).toFixed(1)} ± ${(spread * 100).toFixed(1)} %`;
-  }),
-);
-lines.push(`| moyenne ± demi-étendue (${rows.length}) | ${cells.join(' | ')} |`);
+    lines.push(`| ${name} : ${column} | ${v.map((x) => pct(x, ece)).join(' | ')} | ${summary} |`);
+  }
+});
 console.log(lines.join('\n'));
