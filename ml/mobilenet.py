@@ -64,6 +64,25 @@ class Conv(nn.Module):
         return x
 
 
+def linear_of(weight, bias):
+    """An nn.Linear holding these numpy weights ([out, in]) and bias."""
+    lin = nn.Linear(weight.shape[1], weight.shape[0])
+    with torch.no_grad():
+        lin.weight.copy_(torch.from_numpy(weight.copy()))
+        lin.bias.copy_(torch.from_numpy(bias.copy()))
+    return lin
+
+
+def new_head(features, classes, imagenet):
+    """ImageNet's own 1001-class head when `classes` is None, else a new one of that size."""
+    if classes is None:
+        return linear_of(*imagenet)
+    fc = nn.Linear(features, classes)
+    nn.init.normal_(fc.weight, std=0.01)
+    nn.init.zeros_(fc.bias)
+    return fc
+
+
 class MobileNetV2(nn.Module):
     """The backbone up to the 7 x 7 average pool (1280 features), then a linear head.
 
@@ -108,15 +127,7 @@ class MobileNetV2(nn.Module):
                 raise ValueError(f"unexpected operator {kind}")
         self.features = head[0].shape[1]
         self.dropout = nn.Dropout(dropout)
-        if classes is None:
-            self.fc = nn.Linear(self.features, head[0].shape[0])
-            with torch.no_grad():
-                self.fc.weight.copy_(torch.from_numpy(head[0].copy()))
-                self.fc.bias.copy_(torch.from_numpy(head[1].copy()))
-        else:
-            self.fc = nn.Linear(self.features, classes)
-            nn.init.normal_(self.fc.weight, std=0.01)
-            nn.init.zeros_(self.fc.bias)
+        self.fc = new_head(self.features, classes, head)
         # logits are divided by this before the softmax (calibration); folded into fc at export
         self.register_buffer("temperature", torch.ones(()))
 
@@ -208,11 +219,7 @@ class MobileNetV3Small(nn.Module):
                     if w.shape[0] == 1001:  # ImageNet's logits
                         head = (w, b)
                         break
-                    lin = nn.Linear(w.shape[1], w.shape[0])
-                    with torch.no_grad():
-                        lin.weight.copy_(torch.from_numpy(w.copy()))
-                        lin.bias.copy_(torch.from_numpy(b.copy()))
-                    self.linears.append(lin)
+                    self.linears.append(linear_of(w, b))
                     self.steps.append(("linear", acts, out, len(self.linears) - 1))
                     continue
                 pad = op["explicit_pad"]
@@ -241,15 +248,7 @@ class MobileNetV3Small(nn.Module):
                 raise ValueError(f"unexpected operator {kind}")
         self.features = self.linears[-1].out_features
         self.dropout = nn.Dropout(dropout)
-        if classes is None:
-            self.fc = nn.Linear(self.features, head[0].shape[0])
-            with torch.no_grad():
-                self.fc.weight.copy_(torch.from_numpy(head[0].copy()))
-                self.fc.bias.copy_(torch.from_numpy(head[1].copy()))
-        else:
-            self.fc = nn.Linear(self.features, classes)
-            nn.init.normal_(self.fc.weight, std=0.01)
-            nn.init.zeros_(self.fc.bias)
+        self.fc = new_head(self.features, classes, head)
         self.register_buffer("temperature", torch.ones(()))
 
     def backbone(self, x, scaled=False, start=0, stop=None):
