@@ -43,26 +43,42 @@ function conv(
   return { h, w: wd, c: cout, v: out };
 }
 
-describe('exportModel', () => {
-  it('matches a plain-JS reference of conv, depthwise, mean, dense and softmax', async () => {
-    let seed = 7;
-    const rand = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31) * 2 - 1;
-    const values = (n: number) => Float32Array.from({ length: n }, rand);
-    const blobs: Float32Array[] = [];
-    let offset = 0;
-    const put = (a: Float32Array, shape: number[]) => {
+/** A repeatable stream of values in [-scale, scale). */
+function randoms(seed: number, scale = 1) {
+  const rand = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31) * 2 - 1;
+  return { rand, values: (n: number) => Float32Array.from({ length: n }, () => rand() * scale) };
+}
+
+/** Collects weight tensors as ml/train.py writes them, then writes graph.json + weights.bin. */
+function workDir() {
+  const blobs: Float32Array[] = [];
+  let offset = 0;
+  const dir = mkdtempSync(join(tmpdir(), 'kelora-export-'));
+  return {
+    dir,
+    put(a: Float32Array, shape = [a.length]) {
       blobs.push(a);
       const entry = { offset, length: a.length, shape };
       offset += a.byteLength;
       return entry;
-    };
+    },
+    write(graph: object) {
+      writeFileSync(join(dir, 'graph.json'), JSON.stringify(graph));
+      writeFileSync(join(dir, 'weights.bin'), Buffer.concat(blobs.map((a) => Buffer.from(a.buffer))));
+    },
+  };
+}
+
+describe('exportModel', () => {
+  it('matches a plain-JS reference of conv, depthwise, mean, dense and softmax', async () => {
+    const { values } = randoms(7);
+    const { dir, put, write } = workDir();
     const w1 = values(4 * 3 * 3 * 3),
       b1 = values(4),
       w2 = values(9 * 4),
       b2 = values(4),
       w3 = values(5 * 4),
       b3 = values(5);
-    const dir = mkdtempSync(join(tmpdir(), 'kelora-export-'));
     const graph = {
       input: [1, 8, 8, 3],
       labels: ['a', 'b', 'c', 'd', 'e'],
@@ -88,8 +104,7 @@ describe('exportModel', () => {
         { op: 'softmax' },
       ],
     };
-    writeFileSync(join(dir, 'graph.json'), JSON.stringify(graph));
-    writeFileSync(join(dir, 'weights.bin'), Buffer.concat(blobs.map((a) => Buffer.from(a.buffer))));
+    write(graph);
     const model = exportModel(dir);
     expect(model.parameters).toBe(w1.length + b1.length + w2.length + b2.length + w3.length + b3.length);
 
@@ -154,17 +169,8 @@ describe.each([
   ['float16', (a: Float32Array) => a.map((v) => float16Value(float16Bits(v)))],
 ] as const)('exportModel with %s convolution weights', (kind, stored) => {
   it('matches a plain-JS reference of scaling, residual blocks and the head', async () => {
-    let seed = 11;
-    const rand = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31) * 2 - 1;
-    const values = (n: number) => Float32Array.from({ length: n }, rand);
-    const blobs: Float32Array[] = [];
-    let offset = 0;
-    const put = (a: Float32Array, shape: number[]) => {
-      blobs.push(a);
-      const entry = { offset, length: a.length, shape };
-      offset += a.byteLength;
-      return entry;
-    };
+    const { rand, values } = randoms(11);
+    const { dir, put, write } = workDir();
     const stem = { w: values(4 * 9 * 3), b: values(4) };
     const expand = { w: values(8 * 4), b: values(8) };
     const dw = { w: values(9 * 8), b: values(8) };
@@ -202,9 +208,7 @@ describe.each([
         { op: 'softmax' },
       ],
     };
-    const dir = mkdtempSync(join(tmpdir(), 'kelora-export-'));
-    writeFileSync(join(dir, 'graph.json'), JSON.stringify(graph));
-    writeFileSync(join(dir, 'weights.bin'), Buffer.concat(blobs.map((a) => Buffer.from(a.buffer))));
+    write(graph);
     const model = exportModel(dir);
 
     const input = Float32Array.from({ length: 8 * 8 * 3 }, () => (rand() + 1) / 2); // 0..1, as the app gives
@@ -240,17 +244,8 @@ describe.each([
 // mean, dense + hard-swish, dense, softmax.
 describe('exportModel with squeeze-excite and hard-swish', () => {
   it('matches a plain-JS reference', async () => {
-    let seed = 5;
-    const rand = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31) * 2 - 1;
-    const values = (n: number) => Float32Array.from({ length: n }, () => rand() * 1.5);
-    const blobs: Float32Array[] = [];
-    let offset = 0;
-    const put = (a: Float32Array) => {
-      blobs.push(a);
-      const entry = { offset, length: a.length, shape: [a.length] };
-      offset += a.byteLength;
-      return entry;
-    };
+    const { values } = randoms(5, 1.5);
+    const { dir, put, write } = workDir();
     const stem = { w: values(4 * 25 * 3), b: values(4) };
     const reduce = { w: values(2 * 4), b: values(2) };
     const expand = { w: values(4 * 2), b: values(4) };
@@ -283,9 +278,7 @@ describe('exportModel with squeeze-excite and hard-swish', () => {
         { op: 'softmax' },
       ],
     };
-    const dir = mkdtempSync(join(tmpdir(), 'kelora-export-'));
-    writeFileSync(join(dir, 'graph.json'), JSON.stringify(graph));
-    writeFileSync(join(dir, 'weights.bin'), Buffer.concat(blobs.map((a) => Buffer.from(a.buffer))));
+    write(graph);
     const model = exportModel(dir);
 
     const hswish = (v: number) => (v * Math.min(6, Math.max(0, v + 3))) / 6;
