@@ -202,10 +202,11 @@ class MobileNetV3Small(nn.Module):
         self.linears = nn.ModuleList()
         self.input_name = graph["input"]["name"]
         flat = False  # after the last pool, tensors are [N, C]
+        renamed = {}  # outputs of ops that do nothing here -> their input
         head = None
         for op in ops:
             kind = op["op"]
-            acts = [i["name"] for i in op["inputs"] if i.get("role") == "activation"]
+            acts = [renamed.get(i["name"], i["name"]) for i in op["inputs"] if i.get("role") == "activation"]
             consts = [float(weights[i["npz_key"]]) for i in op["inputs"] if i.get("role") == "constant" and "npz_key" in i
                       and np.asarray(weights[i["npz_key"]]).ndim == 0]
             out = op["outputs"][0]["name"]
@@ -231,7 +232,7 @@ class MobileNetV3Small(nn.Module):
                 self.steps.append(("hswish", acts, out, None))
             elif kind == "AVERAGE_POOL_2D":
                 if flat:  # the 1 x 1 pool before the logits: nothing to do
-                    self.steps.append(("same", acts, out, None))
+                    renamed[out] = acts[0]
                 elif acts[0] in gated:  # squeeze-excite
                     self.steps.append(("se_pool", acts, out, None))
                 else:
@@ -268,8 +269,6 @@ class MobileNetV3Small(nn.Module):
                 y = a.mean(dim=(2, 3), keepdim=True)
             elif kind == "pool":
                 y = a.mean(dim=(2, 3))
-            elif kind == "same":
-                y = a
             elif kind == "add":
                 y = a + env[ins[1]]
             elif kind == "mul":
@@ -306,26 +305,17 @@ class MobileNetV3Small(nn.Module):
                 layer = {"op": "hswish"}
             elif kind in ("se_pool", "pool"):
                 layer = {"op": "mean", "keep_dims": kind == "se_pool"}
-            elif kind == "same":
-                continue
             elif kind in ("add", "mul"):
                 layers.append({"op": kind, "inputs": ins, "output": out})
                 continue
             else:
                 layer = {"op": kind, "value": m[0], "activation": m[1]}
-            # "same" steps are skipped, so a later layer may name a skipped output: map it to its input
-            layers.append({**layer, "input": self._alias(ins[0]), "output": out})
+            layers.append({**layer, "input": ins[0], "output": out})
         t = float(self.temperature)
-        layers.append({"op": "fc", "input": self._alias(self.steps[-1][2]),
+        layers.append({"op": "fc", "input": self.steps[-1][2],
                        "weights": put(self.fc.weight.detach().float() / t), "bias": put(self.fc.bias.detach().float() / t)})
         layers.append({"op": "softmax"})
         return layers
-
-    def _alias(self, name):
-        for kind, ins, out, _ in self.steps:
-            if kind == "same" and out == name:
-                return self._alias(ins[0])
-        return name
 
 
 def build(arch, classes=None, folder=None, dropout=0.2):
