@@ -24,6 +24,11 @@ const RED_LEAF = {
   mimeType: 'image/jpeg',
   buffer: Buffer.from(toJpeg(paint(320, 240, (x) => [200 + (x % 30), 40, 30]))),
 };
+const GREY_LEAF = {
+  name: 'floue.png',
+  mimeType: 'image/png',
+  buffer: Buffer.from(toPng(paint(200, 150, () => [128, 128, 128]))),
+};
 const PORTRAIT = Buffer.from(
   toPng(paint(96, 96, (x, y) => ((x - 48) ** 2 + (y - 40) ** 2 < 500 ? [120, 80, 50] : [60, 140, 200]))),
 );
@@ -74,7 +79,7 @@ async function offline(context: BrowserContext, opened: string[]) {
   });
 }
 
-async function grower(): Promise<PhonePage & { opened: string[] }> {
+async function grower(): Promise<PhonePage & { opened: string[]; userId: string }> {
   const phone = await signedInPhone(stack);
   const opened: string[] = [];
   await offline(phone.context, opened);
@@ -271,5 +276,167 @@ describe('the agronomist directory in the browser', () => {
         "update public.agronomes set disponible = true where nom not in ('Awa Ba', 'Cheikh Sène')",
       );
     }
+  });
+});
+
+interface Shared {
+  text: string;
+  files: Array<{ name: string; type: string; bytes: number[] }>;
+}
+
+/**
+ * A phone browser's share sheet (headless Chromium on Linux shares no files): it takes pictures,
+ * records what it was given, and answers as `window.shareAnswer` says.
+ */
+async function shareSheet(context: BrowserContext) {
+  await context.addInitScript(() => {
+    const w = window as unknown as { shares: unknown[]; shareAnswer: string };
+    w.shares = [];
+    w.shareAnswer = 'shared';
+    Object.defineProperty(Navigator.prototype, 'canShare', {
+      configurable: true,
+      value: (data: ShareData) => (data.files ?? []).every((f) => f.type.startsWith('image/')),
+    });
+    Object.defineProperty(Navigator.prototype, 'share', {
+      configurable: true,
+      value: async (data: ShareData) => {
+        const files = await Promise.all(
+          (data.files ?? []).map(async (f) => ({
+            name: f.name,
+            type: f.type,
+            bytes: Array.from(new Uint8Array(await f.arrayBuffer())),
+          })),
+        );
+        w.shares.push({ text: data.text, files });
+        if (w.shareAnswer === 'cancel') throw new DOMException('Share canceled', 'AbortError');
+        if (w.shareAnswer === 'refuse') throw new DOMException('Permission denied', 'NotAllowedError');
+      },
+    });
+  });
+}
+
+const shares = (page: Page) => page.evaluate(() => (window as unknown as { shares: Shared[] }).shares);
+const answerShares = (page: Page, answer: 'shared' | 'cancel' | 'refuse') =>
+  page.evaluate((a) => ((window as unknown as { shareAnswer: string }).shareAnswer = a), answer);
+const chatButton = (page: Page, name: string) =>
+  screen(page).getByRole('button', { name: `Écrire à ${name} sur WhatsApp` });
+const message = (name: string, disease: string | null) =>
+  `Bonjour ${name}, je suis agriculteur et j'utilise l'application Kelora Pro.` +
+  (disease
+    ? `\n\nMon application a détecté la maladie suivante sur mes plants de tomates : *${disease}*.\n\nPourriez-vous m'aider avec des conseils de traitement ?`
+    : "\n\nJ'ai besoin de conseils concernant mes plants de tomates.");
+const asShared = (file: { buffer: Buffer }, name: string, type: string) => ({
+  name,
+  type,
+  bytes: Array.from(file.buffer),
+});
+
+describe('the leaf photo goes with the message', () => {
+  it('shared from the scanner; a closed sheet does nothing; a refusal opens the chat link instead', async () => {
+    const phone = await grower();
+    const { page } = phone;
+    await shareSheet(phone.context);
+    await scenario(phone, 'agronomes-share', async () => {
+      await openDirectory(phone);
+      await cards(page).first().waitFor();
+      await screen(page).getByTestId('photo-note').waitFor();
+      expect(await screen(page).getByTestId('photo-note').innerText()).toBe(
+        'La photo de la feuille sera jointe au message.',
+      );
+      await snapBoth(page, 'agronomes-share');
+
+      await chatButton(page, 'Aminata Ndiaye').click();
+      await expect.poll(async () => (await shares(page)).length).toBe(1);
+      expect((await shares(page))[0]).toEqual({
+        text: message('Aminata Ndiaye', 'Mildiou tardif'),
+        files: [asShared(RED_LEAF, 'feuille-de-tomate.jpg', 'image/jpeg')],
+      });
+
+      await answerShares(page, 'cancel');
+      await chatButton(page, 'Fatou Sarr').click();
+      await expect.poll(async () => (await shares(page)).length).toBe(2);
+
+      // Refused: the chat opens as without a photo, and the next contacts go there straight away.
+      await answerShares(page, 'refuse');
+      const popup = phone.context.waitForEvent('page');
+      await chatButton(page, 'Moussa Diop').click();
+      const chat = await popup;
+      await chat.waitForURL(/^https:\/\/wa\.me\/221000000002\?text=Bonjour%20Moussa%20Diop/);
+      await chat.close();
+      // Neither the shared nor the cancelled contact opened a chat.
+      expect(phone.opened).toHaveLength(1);
+      expect(decodeURIComponent(phone.opened[0].split('?text=')[1])).toBe(
+        message('Moussa Diop', 'Mildiou tardif'),
+      );
+      await screen(page).getByTestId('photo-note').waitFor({ state: 'detached' });
+      expect(phone.console.some((l) => l.startsWith('debug: Erreur partage photo : '))).toBe(true);
+      expect(await shares(page)).toHaveLength(3);
+    });
+  });
+
+  it('a photo the scanner did not recognise: its advice, then the agronomists with the general message', async () => {
+    const phone = await grower();
+    const { page } = phone;
+    await shareSheet(phone.context);
+    await scenario(phone, 'agronomes-unrecognised', async () => {
+      await page.goto(stack.app.url);
+      await expect.poll(() => phone.console.some((l) => l.includes('Modèle chargé'))).toBe(true);
+      await pickPhoto(page, GREY_LEAF);
+      await page.getByText('objet non reconnue').waitFor();
+      await page.getByText('Bien cadrer la feuille et utiliser un bon éclairage.').waitFor();
+      await page.getByText('CONTACTER UN AGRONOME').click();
+      await page.getByText('Contacter un agronome', { exact: true }).waitFor();
+      await cards(page).first().waitFor();
+      await screen(page).getByTestId('photo-note').waitFor();
+      expect(await screen(page).getByTestId('disease-banner').count()).toBe(0);
+      await snapBoth(page, 'agronomes-unrecognised');
+      await chatButton(page, 'Aminata Ndiaye').click();
+      await expect.poll(async () => (await shares(page)).length).toBe(1);
+      expect((await shares(page))[0]).toEqual({
+        text: message('Aminata Ndiaye', null),
+        files: [asShared(GREY_LEAF, 'feuille-de-tomate.png', 'image/png')],
+      });
+    });
+  });
+
+  it('a saved diagnosis opened from the history sends the photo kept on the phone', async () => {
+    const phone = await grower();
+    const { page } = phone;
+    await shareSheet(phone.context);
+    await scenario(phone, 'agronomes-share-history', async () => {
+      await page.goto(stack.app.url);
+      await expect.poll(() => phone.console.some((l) => l.includes('Modèle chargé'))).toBe(true);
+      await pickPhoto(page, RED_LEAF);
+      await page.getByText('VOIR LE TRAITEMENT').waitFor();
+      await expect
+        .poll(async () => {
+          const { rows } = await stack.backend.db.query<{ image_path: string | null }>(
+            'select image_path from public.diagnostics where user_id = $1',
+            [phone.userId],
+          );
+          return rows.map((r) => r.image_path);
+        })
+        .toEqual([expect.stringMatching(/^idb:\/photos\//)]);
+      // After a reload the picked photo's address is gone: only the kept copy remains.
+      await page.reload();
+      await page.getByRole('button', { name: 'Historique' }).click();
+      await page.getByTestId('history-card').first().click();
+      await page.getByText('Maladie détectée — consultez les traitements ci-dessous').waitFor();
+      const contact = page.locator('.kelora-screen:not([hidden])').getByText('CONTACTER UN AGRONOME');
+      await contact.scrollIntoViewIfNeeded();
+      await snapBoth(page, 'details-contact');
+      await contact.click();
+      await page.getByText('Contacter un agronome', { exact: true }).waitFor();
+      await screen(page).getByTestId('photo-note').waitFor();
+      expect(await screen(page).getByTestId('disease-banner').innerText()).toBe(
+        'Maladie détectée\nMildiou tardif',
+      );
+      await chatButton(page, 'Fatou Sarr').click();
+      await expect.poll(async () => (await shares(page)).length).toBe(1);
+      expect((await shares(page))[0]).toEqual({
+        text: message('Fatou Sarr', 'Mildiou tardif'),
+        files: [asShared(RED_LEAF, 'feuille-de-tomate.jpg', 'image/jpeg')],
+      });
+    });
   });
 });

@@ -139,14 +139,21 @@ describe('scanner in the browser', () => {
       await page.waitForTimeout(300);
       expect(await page.getByTestId('result').innerText()).toBe('Plante saine');
 
-      // A grey photo scores too low: grey "objet non reconnue" with its confidence, no buttons, no row.
+      // A grey photo scores too low: grey "objet non reconnue" with its confidence, no treatment, no
+      // row; the catalogue's advice for it and a way to the agronomists instead.
       await pickPhoto(page, jpegFile('gris.png', toPng(GREY), 'image/png'));
       await page.getByText('objet non reconnue').waitFor();
       expect(await page.getByTestId('confidence').innerText()).toBe('Confiance : 33.3%');
       expect(await page.getByTestId('result').evaluate((e) => getComputedStyle(e).color)).toBe(
         'rgb(117, 117, 117)',
       );
-      expect(await page.getByText('VOIR LE TRAITEMENT').count()).toBe(0);
+      await expect
+        .poll(() => page.getByTestId('result-help').locator('p').allInnerTexts())
+        .toEqual([
+          'Reprendre une photo plus claire.',
+          'Bien cadrer la feuille et utiliser un bon éclairage.',
+        ]);
+      expect(await page.locator('.actions ion-button').allInnerTexts()).toEqual(['CONTACTER UN AGRONOME']);
       await snapSizes(page, 'scanner-rejected');
       await expectAccessible(page);
       await page.waitForTimeout(300);
@@ -160,6 +167,14 @@ describe('scanner in the browser', () => {
       });
       await page.getByText("Erreur lors de l'analyse").waitFor();
       expect(await page.getByTestId('confidence').count()).toBe(0);
+      // Why, and what to do instead.
+      await expect
+        .poll(() => page.getByTestId('result-help').innerText())
+        .toBe(
+          "Cette photo n'a pas pu être lue : le fichier est abîmé, ou son format n'est pas pris en charge. " +
+            'Prenez une autre photo, ou choisissez une image JPEG ou PNG.',
+        );
+      expect(await page.locator('.actions').count()).toBe(0);
       expect(
         phone.console.some((l) => l.startsWith('debug: Erreur analyse : ') && l.includes('Image illisible')),
       ).toBe(true);
@@ -224,7 +239,7 @@ describe('scanner in the browser', () => {
     stack.app.files.set('assets/model_unquant.tflite', colourModel);
   });
 
-  it('a photo the model scores as not a leaf is shown grey like a rejected one, without actions', async () => {
+  it('a photo the model scores as not a leaf is shown grey like a rejected one, without treatment', async () => {
     const notALeaf = SCANNER_LABELS.indexOf('objet non reconnue');
     stack.app.files.set(
       'assets/model_unquant.tflite',
@@ -241,7 +256,10 @@ describe('scanner in the browser', () => {
         expect(await phone.page.getByTestId('result').evaluate((e) => getComputedStyle(e).color)).toBe(
           'rgb(117, 117, 117)',
         );
-        expect(await phone.page.locator('.actions').count()).toBe(0);
+        await phone.page.getByTestId('result-help').waitFor();
+        expect(await phone.page.locator('.actions ion-button').allInnerTexts()).toEqual([
+          'CONTACTER UN AGRONOME',
+        ]);
         await snapSizes(phone.page, 'scanner-not-a-leaf');
         await expectAccessible(phone.page);
         await phone.page.waitForTimeout(300);
@@ -319,6 +337,12 @@ describe('scanner in the browser', () => {
         });
       await expect.poll(clear).toEqual([true, true, true]);
       await snap(page, 'scanner-accepted-360x640-scrolled');
+      await expectAccessible(page);
+      // A photo it does not recognise: the way to the agronomists comes into view the same way.
+      await pickPhoto(page, jpegFile('gris.png', toPng(GREY), 'image/png'));
+      await page.getByText('objet non reconnue').waitFor();
+      await expect.poll(clear).toEqual([true]);
+      await snap(page, 'scanner-rejected-360x640-scrolled');
       await expectAccessible(page);
     });
   });

@@ -18,6 +18,7 @@ import {
   chatbubbleEllipsesOutline,
   headsetOutline,
   imageOutline,
+  informationCircleOutline,
   logOutOutline,
   medkitOutline,
   timeOutline,
@@ -94,7 +95,9 @@ export function KeloraScreen({ nav }: { nav: Navigator }) {
   );
   const preview = usePhotoPreview(s.pickedPhoto);
   const accepted = !s.isAnalysing && s.resultAccepted;
-  const actionsRef = useActionsInView(accepted, s.resultText);
+  const rejected = s.resultRejected;
+  const errorHelp = s.analysisErrorHelp;
+  const actionsRef = useActionsInView(accepted || rejected, s.resultText);
   const [presentSheet, dismissSheet] = useIonActionSheet();
   useEffect(() => {
     if (!s.sheetOpen) return;
@@ -176,6 +179,24 @@ export function KeloraScreen({ nav }: { nav: Navigator }) {
                   Confiance : {s.confidenceText}%
                 </div>
               )}
+              {rejected && (
+                <div className="result-help" data-testid="result-help">
+                  <IonIcon icon={informationCircleOutline} aria-hidden="true" />
+                  <div>
+                    {s.rejectedAdvice.map((text) => (
+                      <p key={text}>{text}</p>
+                    ))}
+                  </div>
+                </div>
+              )}
+              {errorHelp && (
+                <div className="result-help error" data-testid="result-help" role="status">
+                  <IonIcon icon={warningOutline} aria-hidden="true" />
+                  <div>
+                    <p>{errorHelp}</p>
+                  </div>
+                </div>
+              )}
             </div>
           )}
 
@@ -196,6 +217,14 @@ export function KeloraScreen({ nav }: { nav: Navigator }) {
               >
                 <IonIcon slot="start" icon={chatbubbleEllipsesOutline} />
                 DEMANDER CONSEIL EN WOLOF
+              </IonButton>
+            </div>
+          )}
+          {rejected && (
+            <div className="actions" ref={actionsRef}>
+              <IonButton expand="block" className="action-whatsapp" onClick={() => s._openAgronomes()}>
+                <IonIcon slot="start" icon={headsetOutline} />
+                CONTACTER UN AGRONOME
               </IonButton>
             </div>
           )}

@@ -18,7 +18,7 @@ import type { AssetReader } from '../../ui/assets';
 import { MessageQueue } from '../../ui/messages';
 import { createBackendClient, sessionStorageKey, type BackendClient } from '../../backend/client';
 import { memoryOutboxStorage, Outbox } from '../../outbox/outbox';
-import { KeloraScreenState, LABELS_ASSET, MODEL_ASSET } from './state';
+import { ANALYSIS_ERROR_HELP, KeloraScreenState, LABELS_ASSET, MODEL_ASSET } from './state';
 
 const runtimeLocation = nodeRuntimeLocation();
 const GREEN = ppmDataUrl(64, 48, [20, 200, 30]);
@@ -62,7 +62,7 @@ async function scanner(
     nav?: NavigationStack;
     preprocess?: ((path: string) => Promise<Float32Array>) & { dispose?: () => void };
     assets?: AssetReader;
-    photoStore?: PhotoStore;
+    photoStore?: Pick<PhotoStore, 'keep'>;
   } = {},
 ) {
   logs = [];
@@ -229,19 +229,27 @@ describe('scanner: analysis and saving', () => {
   });
 
   it.each([
-    ['a file that is not a picture', undefined, undefined, NOT_A_PICTURE, 'Image illisible'],
+    ['a file that is not a picture', undefined, undefined, NOT_A_PICTURE, 'Image illisible', 'photo'],
     [
       'more labels than model outputs',
       undefined,
       labelsText([...SCANNER_LABELS, 'en trop']),
       GREEN,
       'Sortie du modèle',
+      'model',
     ],
-    ['a model input that is not 224 × 224', smallInputModel(11), undefined, GREEN, 'redimensionnement'],
-  ])(
-    '%s ends in "Erreur lors de l\'analyse", keeps the photo and saves nothing',
-    async (_n, model, labels, photo, logged) => {
-      const { state, client } = await scanner({ model, labels, photos: camera(photo) });
+    [
+      'a model input that is not 224 × 224',
+      smallInputModel(11),
+      undefined,
+      GREEN,
+      'redimensionnement',
+      'model',
+    ],
+  ] as const)(
+    '%s ends in "Erreur lors de l\'analyse" with why and what to do, keeps the photo and saves nothing',
+    async (_n, model, labels, photo, logged, failure) => {
+      const { state, client } = await scanner({ model, labels, photos: camera(photo, null, GREEN) });
       expect(state.modelLoaded).toBe(true);
       await state._pickImage('gallery');
       expect(state).toMatchObject({
@@ -250,8 +258,14 @@ describe('scanner: analysis and saving', () => {
         isAnalysing: false,
         pickedPhoto: photo,
       });
+      expect(state.analysisErrorHelp).toBe(ANALYSIS_ERROR_HELP[failure]);
       expect(logs.find((l) => l.startsWith('Erreur analyse : '))).toContain(logged);
       expect(await rowsOf(client)).toEqual([]);
+      // A cancelled pick leaves the error and its help; a readable photo's result replaces them.
+      await state._pickImage('gallery');
+      expect(state.analysisErrorHelp).toBe(ANALYSIS_ERROR_HELP[failure]);
+      await state._pickImage('gallery');
+      expect(state.analysisErrorHelp).toBe(failure === 'photo' ? null : ANALYSIS_ERROR_HELP.model);
       state.dispose();
     },
   );
@@ -314,9 +328,8 @@ describe('scanner: analysis and saving', () => {
     ['not kept: no path, and the log says why', async () => Promise.reject(new Error('quota')), null],
   ])('the saved photo path, %s', async (_n, keep, saved) => {
     const kept: string[] = [];
-    const photoStore: PhotoStore = {
+    const photoStore: Pick<PhotoStore, 'keep'> = {
       keep: (path) => (kept.push(path), keep()),
-      open: async (path) => path,
     };
     const { state, client } = await scanner({ photos: camera(GREEN), photoStore });
     await state._pickImage('camera');
@@ -439,17 +452,60 @@ describe('scanner: photos and the worker it owns', () => {
   });
 });
 
+describe('scanner: a photo it does not recognise', () => {
+  const scores = (entries: Record<number, number>) => Array.from({ length: 11 }, (_, i) => entries[i] ?? 0);
+  it.each([
+    ['scored too low', scores({ [lateBlight]: 0.6 })],
+    ['scored as not a leaf', scores({ [unknownObject]: 0.9 })],
+  ])(
+    '%s: the grey text, the catalogue advice, and the agronomists told nothing was recognised',
+    async (_n, values) => {
+      const nav = new NavigationStack({ name: 'scanner' });
+      const { state } = await scanner({ model: fixedScoresModel(values), photos: camera(GREEN), nav });
+      await state._pickImage('camera');
+      expect(state).toMatchObject({
+        resultText: 'objet non reconnue',
+        resultAccepted: false,
+        resultRejected: true,
+      });
+      expect(state.rejectedAdvice).toEqual([
+        'Reprendre une photo plus claire.',
+        'Bien cadrer la feuille et utiliser un bon éclairage.',
+      ]);
+      expect(state.analysisErrorHelp).toBeNull();
+      state._openAgronomes();
+      // "non reconnu" is the directory's own word for it: no disease banner, the general message.
+      expect(nav.top.route).toEqual({ name: 'agronomes', diseaseName: 'non reconnu', photo: GREEN });
+      state.dispose();
+    },
+  );
+
+  it('an accepted photo after it shows no advice any more', async () => {
+    const { state } = await scanner({ photos: camera(GREY, GREEN) });
+    await state._pickImage('camera');
+    expect(state.resultRejected).toBe(true);
+    await state._pickImage('camera');
+    expect(state).toMatchObject({ resultRejected: false, resultAccepted: true });
+    state.dispose();
+  });
+});
+
 describe('scanner: navigation', () => {
-  it('opens details with the display name and entry, and logs out to the login screen', async () => {
+  it('opens details and the agronomists with the display name and the photo, and logs out to the login screen', async () => {
     const nav = new NavigationStack({ name: 'scanner' });
     const { state, client } = await scanner({ photos: camera(GREEN), nav });
     await state._pickImage('camera');
+    expect(state.resultRejected).toBe(false);
     state._openDetails();
     expect(nav.top.route).toEqual({
       name: 'details',
       diseaseName: 'Plante saine',
       info: state.catalogue.get('Feuilles saines'),
+      photo: GREEN,
     });
+    nav.back();
+    state._openAgronomes();
+    expect(nav.top.route).toEqual({ name: 'agronomes', diseaseName: 'Plante saine', photo: GREEN });
     nav.back();
     state._openWolofChat(state.displayName);
     expect(nav.top.route).toEqual({ name: 'wolofChat', diseaseName: 'Plante saine' });

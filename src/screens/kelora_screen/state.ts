@@ -10,6 +10,7 @@ import { CONFIDENCE_THRESHOLD, chooseTopClass, cleanLabels, decideResult } from 
 import { MODEL_INPUT_SHAPE, TfliteInterpreter, sameShape } from '../../diagnosis/interpreter';
 import type { Navigator } from '../../main/navigation';
 import { newClientId, type Outbox } from '../../outbox/outbox';
+import { UNRECOGNISED_DISEASE } from '../agronomes_screen/contact';
 import type { PhotoPicker, PhotoSource, PhotoStore } from '../../platform/types';
 import type { AssetReader } from '../../ui/assets';
 import { debugLog } from '../../ui/log';
@@ -19,6 +20,19 @@ import { ScreenState } from '../../ui/screenState';
 export const LABELS_ASSET = 'assets/labels.txt';
 export const MODEL_ASSET = 'assets/model_unquant.tflite';
 export const MODEL_FAILED_TEXT = "Le modèle IA n'a pas pu être chargé.";
+export const ANALYSIS_ERROR_TEXT = "Erreur lors de l'analyse";
+/** Why an analysis failed and what to do, under its result text. */
+export const ANALYSIS_ERROR_HELP = {
+  photo:
+    "Cette photo n'a pas pu être lue : le fichier est abîmé, ou son format n'est pas pris en charge. " +
+    'Prenez une autre photo, ou choisissez une image JPEG ou PNG.',
+  model:
+    "Le modèle n'a pas pu analyser cette photo. Touchez « Analyser » pour réessayer, avec la même " +
+    'photo ou une autre.',
+} as const;
+
+/** Which step of an analysis failed: reading the photo, or running the model on it. */
+export type AnalysisFailure = keyof typeof ANALYSIS_ERROR_HELP;
 
 export interface ScannerServices {
   backend: BackendClient;
@@ -31,7 +45,7 @@ export interface ScannerServices {
   /** Photo path → model input, on a background worker; `dispose` stops that worker. */
   preprocess: ((path: string) => Promise<Float32Array>) & { dispose?: () => void };
   /** Keeps saved photos where the app can open them again; without it the picker's path is saved. */
-  photoStore?: PhotoStore;
+  photoStore?: Pick<PhotoStore, 'keep'>;
   /** Where the TFLite runtime is loaded from (the packaged files by default). */
   runtimeLocation?: string;
 }
@@ -49,6 +63,8 @@ export class KeloraScreenState extends ScreenState {
   sheetOpen = false;
   /** A photo was chosen and the picker is still making it ready. */
   preparingPhoto = false;
+  /** The step that failed, while the result text is the analysis error. */
+  analysisFailure: AnalysisFailure | null = null;
   readonly catalogue = createScannerCatalogue();
   /** Settles when the latest model load has ended, either way. */
   modelLoading: Promise<void>;
@@ -76,6 +92,26 @@ export class KeloraScreenState extends ScreenState {
       this.confidence >= CONFIDENCE_THRESHOLD &&
       this.currentEntry !== undefined
     );
+  }
+
+  /**
+   * A finished analysis that recognised nothing: it keeps its grey text and gets no treatment, but
+   * the catalogue's advice for it and a way to the agronomists.
+   */
+  get resultRejected(): boolean {
+    return !this.isAnalysing && this.resultText === UNRECOGNISED_LABEL;
+  }
+
+  /** The unrecognised entry's own advice: take a clearer photo, and how. */
+  get rejectedAdvice(): string[] {
+    const entry = this.catalogue.get(UNRECOGNISED_LABEL);
+    return [entry?.bio, entry?.prevention].filter((t): t is string => !!t);
+  }
+
+  /** Why the analysis failed and what to do, while its error is shown. */
+  get analysisErrorHelp(): string | null {
+    if (this.isAnalysing || this.resultText !== ANALYSIS_ERROR_TEXT || !this.analysisFailure) return null;
+    return ANALYSIS_ERROR_HELP[this.analysisFailure];
   }
 
   /** "92.4" for 0.9236. */
@@ -175,6 +211,7 @@ export class KeloraScreenState extends ScreenState {
     this.isAnalysing = true;
     this.resultText = 'Analyse en cours...';
     this.confidence = 0;
+    this.analysisFailure = null;
     this.notify();
     // The previous photo is no longer shown: the picker may free it.
     if (previous && previous !== path) this.services.photos.release?.(previous);
@@ -191,12 +228,13 @@ export class KeloraScreenState extends ScreenState {
     this.isAnalysing = true;
     this.resultText = 'Analyse en cours...';
     this.confidence = 0;
+    this.analysisFailure = null;
     this.notify();
   }
 
   private _shownResult() {
-    const { pickedPhoto, resultText, confidence, isAnalysing } = this;
-    return { pickedPhoto, resultText, confidence, isAnalysing };
+    const { pickedPhoto, resultText, confidence, isAnalysing, analysisFailure } = this;
+    return { pickedPhoto, resultText, confidence, isAnalysing, analysisFailure };
   }
 
   /** No photo came back after all: what was on screen before comes back. */
@@ -219,9 +257,11 @@ export class KeloraScreenState extends ScreenState {
     }
     let result: string;
     let confidence: number;
+    let step: AnalysisFailure = 'photo';
     try {
       const input = await this.services.preprocess(path);
       if (!this.mounted) return;
+      step = 'model';
       const n = labels.length;
       const output = await interpreter.run(input, MODEL_INPUT_SHAPE);
       if (!sameShape(output.shape, [1, n]) || output.data.length !== n)
@@ -239,7 +279,8 @@ export class KeloraScreenState extends ScreenState {
       debugLog('Erreur analyse : ', error);
       if (this.mounted) {
         this.isAnalysing = false;
-        this.resultText = "Erreur lors de l'analyse";
+        this.resultText = ANALYSIS_ERROR_TEXT;
+        this.analysisFailure = step;
         this.notify();
       }
       return;
@@ -300,13 +341,26 @@ export class KeloraScreenState extends ScreenState {
     this.services.nav.push({ name: 'history' });
   }
 
-  _openDetails(): void {
-    const info = this.currentEntry;
-    if (info) this.services.nav.push({ name: 'details', diseaseName: this.displayName, info });
+  /** The photo of the result on screen, for the agronomist. */
+  private get resultPhoto(): string | undefined {
+    return this.pickedPhoto ?? undefined;
   }
 
+  _openDetails(): void {
+    const info = this.currentEntry;
+    if (info)
+      this.services.nav.push({
+        name: 'details',
+        diseaseName: this.displayName,
+        info,
+        photo: this.resultPhoto,
+      });
+  }
+
+  /** From a rejected result the directory is told that nothing was recognised: no disease is named. */
   _openAgronomes(): void {
-    this.services.nav.push({ name: 'agronomes', diseaseName: this.displayName });
+    const diseaseName = this.resultAccepted ? this.displayName : UNRECOGNISED_DISEASE;
+    this.services.nav.push({ name: 'agronomes', diseaseName, photo: this.resultPhoto });
   }
 
   _openWolofChat(name: string): void {
