@@ -2,8 +2,8 @@
 // function's secrets, asked with a system prompt built from the catalogue entry and the language.
 // Any failure returns null and the caller answers with the built-in text.
 
-import type { Langue } from './answer.ts';
-import type { KnownDisease } from './knowledge.ts';
+import type { Langue } from '../_shared/assistant_answer.ts';
+import type { KnownDisease } from '../_shared/assistant_knowledge.ts';
 
 export interface ModelSettings {
   url: string;

@@ -10,7 +10,7 @@ import {
   UNRECOGNISED_LABEL,
 } from '../../../src/diagnosis/catalogues';
 import { askModel } from './llm';
-import { CONDITIONS, findDisease } from './knowledge';
+import { CONDITIONS, findDisease } from '../_shared/assistant_knowledge';
 
 let backend: LocalBackend;
 let client: SupabaseClient;

@@ -1,7 +1,13 @@
 // The built-in answer: what the grower asks about the detected disease, from the catalogue's texts,
 // in French or in Wolof. Needs nothing outside the function.
 
-import { findDisease, findIntents, type Intent, type Kind, type KnownDisease } from './knowledge.ts';
+import {
+  findDisease,
+  findIntents,
+  type Intent,
+  type Kind,
+  type KnownDisease,
+} from './assistant_knowledge.ts';
 
 export type Langue = 'wolof' | 'français';
 

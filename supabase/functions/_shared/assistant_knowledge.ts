@@ -2,7 +2,7 @@
 // them, the kinds of question it recognises, and its Wolof texts. The French disease texts are not
 // repeated here: they come from the app's own catalogue rows.
 
-import { HISTORY_ROWS, SCANNER_ROWS, type CatalogueRow } from '../_shared/catalogue_rows.ts';
+import { HISTORY_ROWS, SCANNER_ROWS, type CatalogueRow } from './catalogue_rows.ts';
 
 export type Kind = 'champignon' | 'bacterie' | 'virus' | 'ravageur' | 'sain';
 
