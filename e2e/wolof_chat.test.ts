@@ -19,6 +19,9 @@ const RED = paint(400, 300, (x, y) => [200 + ((x * y) % 30), 30, 20]);
 
 const WELCOME_WO = 'Na nga def? Mangi fi ngir dimbali la ci sa mbay yu tamat.';
 const WELCOME_FR = 'Bonjour ! Je suis votre assistant agricole Kelora Pro.';
+const MIC_REFUSED =
+  'Impossible de démarrer le microphone. Autorisez le micro pour Kelora Pro dans les réglages du ' +
+  'téléphone (ou du navigateur), ou écrivez votre question.';
 
 let stack: Stack;
 beforeAll(async () => {
@@ -31,7 +34,7 @@ afterAll(() => stack?.close());
  * The browser's speech services, scripted: no microphone or voice runs here. The app's own web
  * implementation drives these objects; the test speaks through `__speech`.
  */
-function scriptSpeech(options: { recognition: boolean; voices: string[] }) {
+function scriptSpeech(options: { recognition: boolean; voices: string[]; refuseMicrophone?: boolean }) {
   type Listener = ((e?: unknown) => void) | null;
   const speech = {
     recognitions: [] as { lang: string; onresult: Listener; onend: Listener; stopped: boolean }[],
@@ -59,7 +62,13 @@ function scriptSpeech(options: { recognition: boolean; voices: string[] }) {
       stopped = false;
       start() {
         speech.recognitions.push(this);
-        setTimeout(() => this.onstart?.(), 0);
+        // As a browser does when the microphone is not allowed: an error, then the end.
+        if (options.refuseMicrophone)
+          setTimeout(() => {
+            this.onerror?.({ error: 'not-allowed' });
+            this.onend?.();
+          }, 0);
+        else setTimeout(() => this.onstart?.(), 0);
       }
       stop() {
         this.stopped = true;
@@ -121,6 +130,12 @@ interface SpeechWindow {
 }
 
 const chat = (page: Page) => page.locator('.wolof-chat');
+
+/** The bottom message has finished coming in (fully opaque), for a picture. */
+const settled = (page: Page) =>
+  expect
+    .poll(() => page.locator('ion-toast .toast-wrapper').evaluate((e) => getComputedStyle(e).opacity))
+    .toBe('1');
 const botBubbles = (page: Page) => chat(page).getByTestId('bot-bubble');
 
 describe('the assistant in the browser', () => {
@@ -253,7 +268,48 @@ describe('the assistant in the browser', () => {
     });
   });
 
-  it('with the backend stopped: the Wolof error bubble', async () => {
+  it('a refused microphone: says what to do, and the input bar stays usable on a small phone', async () => {
+    const phone = await signedInPhone(stack);
+    const { page } = phone;
+    await scenario(phone, 'chat-mic-refused', async () => {
+      await page.addInitScript(scriptSpeech, { recognition: true, voices: [], refuseMicrophone: true });
+      await page.setViewportSize({ width: 360, height: 640 });
+      await openAssistant(phone);
+      await expect
+        .poll(() => chat(page).getByTestId('mic-status').getAttribute('aria-label'))
+        .toBe('Reconnaissance vocale disponible');
+      await chat(page).getByRole('button', { name: 'Parler' }).click();
+      const toast = page.locator('ion-toast');
+      await toast.getByText(MIC_REFUSED).waitFor();
+      // The message sits above the input bar, not over it.
+      await expect
+        .poll(async () => {
+          const message = await toast.locator('.toast-wrapper').boundingBox();
+          const bar = await chat(page).locator('.chat-footer').boundingBox();
+          return !!message && !!bar && message.y + message.height <= bar.y;
+        })
+        .toBe(true);
+      await settled(page);
+      await snap(page, 'chat-mic-refused-360');
+      // The grower types the question instead, while the message shows.
+      const field = chat(page).locator('.chat-input');
+      await field.click({ timeout: 5000 });
+      await field.fill('Comment traiter ?');
+      await expect.poll(() => field.inputValue()).toBe('Comment traiter ?');
+      await expect.poll(() => toast.getByText(MIC_REFUSED).isVisible()).toBe(true);
+      await chat(page).getByRole('button', { name: 'Envoyer' }).click({ timeout: 5000 });
+      await expect.poll(() => chat(page).getByTestId('user-bubble').count()).toBe(1);
+      await expectAccessible(page);
+      await page.setViewportSize({ width: 390, height: 844 });
+      await toast.waitFor({ state: 'detached', timeout: 15000 });
+      await chat(page).getByRole('button', { name: 'Parler' }).click();
+      await toast.getByText(MIC_REFUSED).waitFor();
+      await settled(page);
+      await snap(page, 'chat-mic-refused');
+    });
+  });
+
+  it('with the backend stopped: an answer from the phone, in the chosen language', async () => {
     const own = await startLocalBackend({ auth: { passwordHashCost: 4 } });
     const saved = stack.app.env;
     stack.app.env = envFor(own);
@@ -266,16 +322,31 @@ describe('the assistant in the browser', () => {
         await openAssistant(phone);
         await own.close();
         closed = true;
-        await chat(page).locator('.chat-input').fill('Naka laa koy fajj?');
+        await chat(page).getByLabel('Langue :').selectOption('fr');
+        await expect.poll(() => botBubbles(page).first().innerText()).toContain(WELCOME_FR);
+        await chat(page).locator('.chat-input').fill('Comment traiter la septoriose ?');
         await chat(page).getByRole('button', { name: 'Envoyer' }).click();
-        await chat(page)
-          .getByText('Wañi na ay jumtukaay ci jokkoo bi. Waxtaan ak benn agronome bu dëgër.')
-          .waitFor();
+        await expect.poll(() => botBubbles(page).count()).toBe(2);
+        await expect
+          .poll(() => botBubbles(page).last().innerText())
+          .toMatch(
+            /^Sans connexion : réponse tirée des fiches du téléphone\.\n+Traitement \(Septoriose\)\nBiologique : Paillage et retrait des feuilles malades\.\nChimique : Fongicide cuprique\.$/,
+          );
         await expect
           .poll(() => phone.console.some((l) => l.startsWith('debug: Erreur assistant Wolof : ')))
           .toBe(true);
         await expectAccessible(page);
-        await both(page, 'chat-error');
+        await both(page, 'chat-offline-fr');
+
+        // In Wolof, the Wolof texts on the phone.
+        await chat(page).getByLabel('Langue :').selectOption('wo');
+        await chat(page).locator('.chat-input').fill('Naka laa koy fajj?');
+        await chat(page).getByRole('button', { name: 'Envoyer' }).click();
+        await expect.poll(() => botBubbles(page).count()).toBe(3);
+        await expect
+          .poll(() => botBubbles(page).last().innerText())
+          .toMatch(/^Amul connexion: tontu bii, ci sa téléphone la jóge\.\n+Ngir fajj Mildiou tardif\n/);
+        await both(page, 'chat-offline-wo');
       });
     } finally {
       stack.app.env = saved;

@@ -10,6 +10,8 @@ export interface BottomMessage {
   /** Milliseconds; `null` keeps the message until it is dismissed. */
   durationMs?: number | null;
   action?: { label: string; run: () => void };
+  /** Id of an element the message sits just above, so that it never covers it (an input bar). */
+  anchor?: string;
 }
 
 export const DEFAULT_MESSAGE_MS = 4000;
