@@ -178,6 +178,12 @@ def run(work, lab, field, masks, pasted_val, head_channels=None, calibrate_on=No
         json.dump(history, f, indent=1)
     if not export:
         return history
+    return write_export(model, work, classes, vals, history, temperature, decision)
+
+
+def write_export(model, work, classes, vals, history, temperature, decision=None):
+    """The export files (graph.json, weights.bin, parity.json) of a finished network."""
+    neg = [c for c, _ in classes].index(train.NEGATIVE)
     model.temperature.fill_(temperature)
     if decision:
         # fitted on cross-validated predictions (ml/decide.py): a further temperature on the
@@ -200,8 +206,9 @@ def run(work, lab, field, masks, pasted_val, head_channels=None, calibrate_on=No
     torch.save(model.state_dict(), os.path.join(work, "final.pt"))
     samples = []
     picks = vals["lab"]["files"][::max(1, len(vals["lab"]["files"]) // 2)][:2]
-    if "field" in vals:
-        picks += vals["field"]["files"][::max(1, len(vals["field"]["files"]) // 2)][:2]
+    other = "field" if "field" in vals else "pasted"  # a picture off the lab board too
+    if other in vals:
+        picks += vals[other]["files"][::max(1, len(vals[other]["files"]) // 2)][:2]
     model.eval()
     with torch.no_grad():
         for path in picks:
@@ -213,6 +220,28 @@ def run(work, lab, field, masks, pasted_val, head_channels=None, calibrate_on=No
         json.dump(samples, f)
     print(f"weights written to {work}")
     return history
+
+
+def export_saved(work, lab, pasted_val, decision):
+    """The export of a run finished without it: its averaged weights (model.pt) with the head refitted
+    at its end (kept in predictions.npz; V3-Small keeps every feature, so nothing else changed)."""
+    with open(os.path.join(work, "history.json")) as f:
+        history = json.load(f)
+    s = history["settings"]
+    train.fieldaug.RESIZE = s.get("resize", "nearest")
+    classes = train.read_classes(lab)
+    model = mobilenet.build(s.get("arch", "v2"), classes=len(classes))
+    model.load_state_dict(torch.load(os.path.join(work, "model.pt")))
+    saved = np.load(os.path.join(work, "predictions.npz"))
+    if saved["fc_weight"].shape[1] != model.features:
+        raise SystemExit("this run's last layer was narrowed: run ml/finish.py without --from-saved")
+    with torch.no_grad():
+        model.fc.weight.copy_(torch.from_numpy(saved["fc_weight"]))
+        model.fc.bias.copy_(torch.from_numpy(saved["fc_bias"]))
+    model = model.to(memory_format=torch.channels_last)
+    vals = {"lab": train.load_val(lab, classes), "pasted": train.load_val(pasted_val, classes)}
+    vals = {k: v for k, v in vals.items() if v is not None}
+    return write_export(model, work, classes, vals, history, history["temperature"], decision)
 
 
 def main():
@@ -230,9 +259,14 @@ def main():
     p.add_argument("--threads", type=int, default=8)
     p.add_argument("--no-export", action="store_true")
     p.add_argument("--decision", help="decision.json from ml/decide.py, folded into the exported file")
+    p.add_argument("--from-saved", action="store_true", help="export a run finished with --no-export, from its "
+                   "saved weights and refitted head, without refitting again")
     a = p.parse_args()
     torch.set_num_threads(a.threads)
     torch.manual_seed(0)
+    if a.from_saved:
+        export_saved(a.work, a.data, a.pasted_val, json.load(open(a.decision)) if a.decision else None)
+        return
     run(a.work, a.data, a.field, a.masks, a.pasted_val, a.head_channels, a.calibrate_on, a.fit_pictures,
         export=not a.no_export, plain=not a.no_plain,
         decision=json.load(open(a.decision)) if a.decision else None)
