@@ -671,17 +671,17 @@ describe('scanner: a second leaf when unsure', () => {
   });
 
   it('a screen closed while the second leaf is prepared shows and saves nothing', async () => {
-    let state: KeloraScreenState | undefined;
-    const opened = await scanner({
+    let close = () => {};
+    const { state, client } = await scanner({
       model: colourScoresModel(11, { red: unsureBlight, green: sureBlight }),
       photos: camera(RED_LEAF, GREEN_LEAF),
-      preprocess: (path) => (path === GREEN_LEAF && state?.dispose(), _preprocessImageCompute(path)),
+      preprocess: (path) => (path === GREEN_LEAF && close(), _preprocessImageCompute(path)),
     });
-    state = opened.state;
+    close = () => state.dispose();
     await state._pickImage('camera');
     await state._pickSecondImage('camera');
     expect(state).toMatchObject({ resultText: 'Analyse en cours...', photoCount: 1 });
-    expect(await rowsOf(opened.client)).toEqual([]);
+    expect(await rowsOf(client)).toEqual([]);
   });
 });
 
