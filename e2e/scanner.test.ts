@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { combineScores } from '../src/diagnosis/classify';
 import { paint, toBmp, toGif, toJpeg, toPng } from '../test/fixtures/encode';
 import {
   fixedScoresModel,
@@ -22,6 +23,7 @@ import {
 } from './harness';
 import type { Page } from 'playwright-core';
 
+const SECOND_LOOK_BUTTON = "Ajouter une photo d'une autre feuille";
 const healthy = SCANNER_LABELS.indexOf('Feuilles saines');
 const lateBlight = SCANNER_LABELS.indexOf('type maladie: mildou tardive');
 const colourModel = meanColourModel(SCANNER_LABELS.length, { red: lateBlight, green: healthy, blue: 10 });
@@ -72,6 +74,18 @@ function keptPhoto(page: Page, path: string): Promise<number[] | null> {
       }),
     path.replace(/^idb:\//, ''),
   );
+}
+
+/** For each result action: whether it is on screen, clear of the floating "Analyser" button. */
+function actionsInView(page: Page): Promise<boolean[]> {
+  return page.evaluate(() => {
+    const fab = document.querySelector('.analyse-fab ion-button')!.getBoundingClientRect();
+    return [...document.querySelectorAll('.actions ion-button')].map((b) => {
+      const r = b.getBoundingClientRect();
+      const overlaps = r.left < fab.right && r.right > fab.left && r.top < fab.bottom && r.bottom > fab.top;
+      return r.top >= 0 && r.bottom <= window.innerHeight && !overlaps;
+    });
+  });
 }
 
 describe('scanner in the browser', () => {
@@ -153,7 +167,9 @@ describe('scanner in the browser', () => {
           'Reprendre une photo plus claire.',
           'Bien cadrer la feuille et utiliser un bon éclairage.',
         ]);
-      expect(await page.locator('.actions ion-button').allInnerTexts()).toEqual(['CONTACTER UN AGRONOME']);
+      await expect
+        .poll(() => page.locator('.actions ion-button').allInnerTexts())
+        .toEqual([SECOND_LOOK_BUTTON, 'CONTACTER UN AGRONOME']);
       await snapSizes(page, 'scanner-rejected');
       await expectAccessible(page);
       await page.waitForTimeout(300);
@@ -257,9 +273,9 @@ describe('scanner in the browser', () => {
           'rgb(117, 117, 117)',
         );
         await phone.page.getByTestId('result-help').waitFor();
-        expect(await phone.page.locator('.actions ion-button').allInnerTexts()).toEqual([
-          'CONTACTER UN AGRONOME',
-        ]);
+        await expect
+          .poll(() => phone.page.locator('.actions ion-button').allInnerTexts())
+          .toEqual([SECOND_LOOK_BUTTON, 'CONTACTER UN AGRONOME']);
         await snapSizes(phone.page, 'scanner-not-a-leaf');
         await expectAccessible(phone.page);
         await phone.page.waitForTimeout(300);
@@ -325,23 +341,14 @@ describe('scanner in the browser', () => {
       await expect.poll(() => phone.console.some((l) => l.includes('Modèle chargé'))).toBe(true);
       await pickPhoto(page, jpegFile('feuille.jpg', toJpeg(GREEN)));
       await page.getByText('VOIR LE TRAITEMENT').waitFor();
-      const clear = () =>
-        page.evaluate(() => {
-          const fab = document.querySelector('.analyse-fab ion-button')!.getBoundingClientRect();
-          return [...document.querySelectorAll('.actions ion-button')].map((b) => {
-            const r = b.getBoundingClientRect();
-            const overlaps =
-              r.left < fab.right && r.right > fab.left && r.top < fab.bottom && r.bottom > fab.top;
-            return r.top >= 0 && r.bottom <= window.innerHeight && !overlaps;
-          });
-        });
+      const clear = () => actionsInView(page);
       await expect.poll(clear).toEqual([true, true, true]);
       await snap(page, 'scanner-accepted-360x640-scrolled');
       await expectAccessible(page);
       // A photo it does not recognise: the way to the agronomists comes into view the same way.
       await pickPhoto(page, jpegFile('gris.png', toPng(GREY), 'image/png'));
       await page.getByText('objet non reconnue').waitFor();
-      await expect.poll(clear).toEqual([true]);
+      await expect.poll(clear).toEqual([true, true]);
       await snap(page, 'scanner-rejected-360x640-scrolled');
       await expectAccessible(page);
     });
@@ -375,6 +382,110 @@ describe('scanner in the browser', () => {
       await expectAccessible(page);
       await page.evaluate(() => (window as unknown as { releaseShrink: () => void }).releaseShrink());
       await page.getByText('Mildiou tardif').waitFor();
+    });
+  });
+
+  it('an unsure photo, then another leaf of the same plant: the two photos answer together', async () => {
+    // The colour model's scores: softmax of 20 × the mean red (late blight), green (healthy), blue (class 10).
+    const scoresOf = ([r, g, b]: number[]) => {
+      const logits = SCANNER_LABELS.map(() => 0);
+      logits[lateBlight] = (20 * r) / 255;
+      logits[healthy] = (20 * g) / 255;
+      logits[10] = (20 * b) / 255;
+      const exps = logits.map(Math.exp);
+      const sum = exps.reduce((a, v) => a + v, 0);
+      return exps.map((v) => v / sum);
+    };
+    const unsure = [153, 140, 128]; // late blight 0.66 alone: refused
+    const surer = [179, 140, 128]; // 0.94 alone; with the first, 0.84
+    const expected = Math.max(...combineScores(scoresOf(unsure), scoresOf(surer)));
+    const phone = await signedInPhone(stack);
+    const { page } = phone;
+    await scenario(phone, 'scanner-second-look', async () => {
+      // The second photo is big: its shrinking is held until the progress has been looked at.
+      await page.addInitScript(() => {
+        const w = window as unknown as { releaseShrink: () => void };
+        const held = new Promise<void>((resolve) => (w.releaseShrink = resolve));
+        const encode = OffscreenCanvas.prototype.convertToBlob;
+        OffscreenCanvas.prototype.convertToBlob = async function (this: OffscreenCanvas, options) {
+          await held;
+          return encode.call(this, options);
+        };
+      });
+      // The small phone: the result's buttons scroll into view there (the tall one shows them all anyway).
+      await page.setViewportSize({ width: 360, height: 640 });
+      await page.goto(stack.app.url);
+      await expect.poll(() => phone.console.some((l) => l.includes('Modèle chargé'))).toBe(true);
+      const firstPng = toPng(paint(640, 480, () => unsure as [number, number, number]));
+      await pickPhoto(page, jpegFile('feuille-1.png', firstPng, 'image/png'));
+      await page.getByText('objet non reconnue').waitFor();
+      // The model's float32 mean is a little off the painted colour: the shown value, within half a point.
+      const shownPercent = async () =>
+        Number(/^Confiance : (\d+\.\d)%$/.exec(await page.getByTestId('confidence').innerText())?.[1]);
+      await expect.poll(shownPercent).toBeCloseTo(scoresOf(unsure)[lateBlight] * 100, 0);
+      await page
+        .getByText(
+          'Photographiez une autre feuille du même plant : les deux photos seront analysées ensemble.',
+        )
+        .waitFor();
+      await expect
+        .poll(() => page.locator('.actions ion-button').allInnerTexts())
+        .toEqual([SECOND_LOOK_BUTTON, 'CONTACTER UN AGRONOME']);
+      await expect.poll(() => actionsInView(page)).toEqual([true, true]);
+      await snap(page, 'scanner-second-look-offer-360x640-scrolled');
+      await snapSizes(page, 'scanner-second-look-offer');
+      await expectAccessible(page);
+
+      // An unreadable photo of the other leaf: why, and the first photo's result is still there.
+      await page.getByRole('button', { name: SECOND_LOOK_BUTTON }).click();
+      const unreadable = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: 'Choisir depuis la galerie' }).click();
+      await (await unreadable).setFiles([jpegFile('notes.jpg', Buffer.from('pas une image'))]);
+      await expect
+        .poll(() => page.getByTestId('second-photo-help').innerText())
+        .toContain("La photo de l'autre feuille n'a pas pu être lue");
+      await expect.poll(shownPercent).toBeCloseTo(scoresOf(unsure)[lateBlight] * 100, 0);
+      await page.getByRole('img', { name: 'Photo analysée' }).waitFor();
+      await expect.poll(() => actionsInView(page)).toEqual([true, true]);
+      await snap(page, 'scanner-second-look-unreadable-360x640-scrolled');
+      await snapSizes(page, 'scanner-second-look-unreadable');
+      await expectAccessible(page);
+
+      // The same sheet, for the other leaf; the first photo stays beside its progress.
+      const big = paint(2000, 1500, () => surer as [number, number, number]);
+      await page.getByRole('button', { name: SECOND_LOOK_BUTTON }).click();
+      await page.getByText("Photo d'une autre feuille du même plant").waitFor();
+      await snapSizes(page, 'scanner-second-look-sheet');
+      await expectAccessible(page);
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: 'Prendre une photo' }).click();
+      await (await chooser).setFiles([jpegFile('feuille-2.jpg', toJpeg(big))]);
+      await page.getByText('Analyse en cours...').waitFor();
+      await page.getByRole('img', { name: 'Préparation de la photo...' }).waitFor();
+      await page.getByRole('img', { name: 'Photo de la première feuille' }).waitFor();
+      await expect.poll(() => page.getByRole('button', { name: 'Analyser' }).isDisabled()).toBe(true);
+      await snapSizes(page, 'scanner-second-look-progress');
+      await page.evaluate(() => (window as unknown as { releaseShrink: () => void }).releaseShrink());
+
+      await page.getByText('Résultat sur 2 photos').waitFor();
+      await expect.poll(() => page.getByTestId('result').innerText()).toBe('Mildiou tardif');
+      await page.getByRole('img', { name: "Photo de l'autre feuille" }).waitFor();
+      await page.getByText('VOIR LE TRAITEMENT').waitFor();
+      await expect.poll(() => actionsInView(page)).toEqual([true, true, true]);
+      await snap(page, 'scanner-second-look-result-360x640-scrolled');
+      await expect.poll(() => page.getByRole('button', { name: SECOND_LOOK_BUTTON }).count()).toBe(0);
+      // One row, with the combined confidence (the one shown) and the first photo.
+      await expect.poll(async () => (await rowsOf(phone.userId)).length).toBe(1);
+      const [saved] = await rowsOf(phone.userId);
+      expect(saved.label).toBe('type maladie: mildou tardive');
+      // The shrunk JPEG's colours differ a little from the painted ones.
+      expect(Math.abs(saved.confidence - expected)).toBeLessThan(0.02);
+      await expect
+        .poll(() => page.getByTestId('confidence').innerText())
+        .toBe(`Confiance : ${(saved.confidence * 100).toFixed(1)}%`);
+      expect(await keptPhoto(page, saved.image_path!)).toEqual(Array.from(firstPng));
+      await snapSizes(page, 'scanner-second-look-result');
+      await expectAccessible(page);
     });
   });
 
