@@ -91,15 +91,32 @@ def add(a, b):
     return {k: a[k] + b[k] for k in a}
 
 
-class Fold:
-    """One run's validation predictions: lab-calibrated logits of each view."""
+def lab_temperature(z, y):
+    """The temperature of best log-likelihood on lab val (a 1-D search: the curve has one minimum)."""
+    best = None
+    for t in np.exp(np.linspace(math.log(0.2), math.log(5), 400)):
+        p = softmax(z / t)
+        nll = -np.log(np.clip(p[np.arange(len(y)), y], 1e-12, 1)).mean()
+        if best is None or nll < best[0]:
+            best = (nll, float(t))
+    return best[1]
 
-    def __init__(self, work):
+
+class Fold:
+    """One run's validation predictions: lab-calibrated logits of each view. head "refit" is the head
+    refitted at the end of training (ml/finish.py), "trained" the one trained with the network."""
+
+    def __init__(self, work, head="refit"):
         d = np.load(os.path.join(work, "predictions.npz"))
         with open(os.path.join(work, "history.json")) as f:
             h = json.load(f)
         self.work, self.t = work, h["temperature"]
         w, bias = d["fc_weight"], d["fc_bias"]
+        if head == "trained":
+            import torch
+            state = torch.load(os.path.join(work, "model.pt"))
+            w, bias = state["fc.weight"].numpy(), state["fc.bias"].numpy()
+            self.t = lab_temperature(d["lab_features"] @ w.T + bias, d["lab_y"])
         self.sets = {}
         for name in ("lab", "field", "pasted"):
             if f"{name}_y" not in d:
@@ -302,7 +319,8 @@ def main():
     recipes = {}
     for spec in a.runs:
         name, _, works = spec.partition("=")
-        recipes[name] = [Fold(w) for w in works.split(",")]
+        head = "trained" if name.endswith(":trained") else "refit"
+        recipes[name] = [Fold(w, head) for w in works.split(",")]
     report = {"limits": LIMITS, "recipes": {}}
     curve_sets = {}
     for name, folds in recipes.items():
@@ -336,7 +354,9 @@ def main():
     offset = [0.0] * len(classes)
     offset[NEG] = d["neg_bias"]
     with open(os.path.join(a.out, "decision.json"), "w") as f:
-        json.dump({"scale": d["scale"], "offset": offset, "mirror": True, "recipe": chosen}, f, indent=1)
+        json.dump({"scale": d["scale"], "offset": offset, "mirror": True, "recipe": chosen,
+                   "head": "trained" if chosen.endswith(":trained") else "refit",
+                   "lab_temperatures": [fo.t for fo in folds]}, f, indent=1)
     with open(os.path.join(a.out, "cv.json"), "w") as f:
         json.dump(report, f, indent=1, ensure_ascii=False)
     print(f"written to {a.out}")

@@ -235,13 +235,22 @@ def export_saved(work, lab, pasted_val, decision):
     saved = np.load(os.path.join(work, "predictions.npz"))
     if saved["fc_weight"].shape[1] != model.features:
         raise SystemExit("this run's last layer was narrowed: run ml/finish.py without --from-saved")
-    with torch.no_grad():
-        model.fc.weight.copy_(torch.from_numpy(saved["fc_weight"]))
-        model.fc.bias.copy_(torch.from_numpy(saved["fc_bias"]))
-    model = model.to(memory_format=torch.channels_last)
+    temperature = history["temperature"]
     vals = {"lab": train.load_val(lab, classes), "pasted": train.load_val(pasted_val, classes)}
     vals = {k: v for k, v in vals.items() if v is not None}
-    return write_export(model, work, classes, vals, history, history["temperature"], decision)
+    if decision and decision.get("head") == "trained":
+        # the head trained with the network (chosen on the folds over the refitted one): its own
+        # temperature on lab val
+        model = model.to(memory_format=torch.channels_last)
+        temperature = train.fit_temperature(train.logits_of(model, vals["lab"]), vals["lab"]["y"])
+        history["temperature"] = temperature
+        history["head"] = "trained"
+    else:
+        with torch.no_grad():
+            model.fc.weight.copy_(torch.from_numpy(saved["fc_weight"]))
+            model.fc.bias.copy_(torch.from_numpy(saved["fc_bias"]))
+        model = model.to(memory_format=torch.channels_last)
+    return write_export(model, work, classes, vals, history, temperature, decision)
 
 
 def main():
