@@ -1,4 +1,8 @@
 import { defineConfig } from 'vitest/config';
+import { findChromium } from './test/chromium';
+
+// Without a browser the end-to-end tests are one failure that says what to run, not each a failure.
+const browser = findChromium();
 
 export default defineConfig({
   test: {
@@ -26,14 +30,17 @@ export default defineConfig({
       },
       {
         extends: true,
-        test: {
-          name: 'e2e',
-          include: ['e2e/**/*.test.ts'],
-          globalSetup: ['e2e/globalSetup.ts'],
-          testTimeout: 60_000,
-          hookTimeout: 120_000,
-          fileParallelism: false,
-        },
+        test:
+          'missing' in browser
+            ? { name: 'e2e', include: ['test/chromiumMissing.check.ts'] }
+            : {
+                name: 'e2e',
+                include: ['e2e/**/*.test.ts'],
+                globalSetup: ['e2e/globalSetup.ts'],
+                testTimeout: 60_000,
+                hookTimeout: 120_000,
+                fileParallelism: false,
+              },
       },
     ],
   },

@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -6,21 +5,16 @@ import { resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import sirv from 'sirv';
 import { startLocalBackend, type LocalBackend, type LocalBackendOptions } from '../server/index';
+import { findChromium } from '../test/chromium';
 import { labelsText, meanColourModel, SCANNER_LABELS } from '../test/fixtures/models';
 
 const repo = resolve(import.meta.dirname, '..');
 export const ARTIFACTS = resolve(repo, 'e2e/artifacts');
 
 function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      /* next */
-    }
-  }
-  throw new Error('Chromium introuvable : installez le paquet chromium ou définissez CHROMIUM_PATH');
+  const found = findChromium();
+  if ('missing' in found) throw new Error(found.missing);
+  return found.path;
 }
 
 export function launchBrowser(): Promise<Browser> {
