@@ -1,5 +1,5 @@
 import { defineConfig } from 'vitest/config';
-import { findChromium } from './test/chromium';
+import { findChromium } from './test/chromium.ts';
 
 // Without a browser the end-to-end tests are one failure that says what to run, not each a failure.
 const browser = findChromium();
