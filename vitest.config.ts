@@ -16,6 +16,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'unit',
+          globalSetup: ['test/globalSetup.ts'],
           // Many files start their own backend at once; a busy machine must not fail them on time.
           testTimeout: 30_000,
           hookTimeout: 60_000,
@@ -36,7 +37,7 @@ export default defineConfig({
             : {
                 name: 'e2e',
                 include: ['e2e/**/*.test.ts'],
-                globalSetup: ['e2e/globalSetup.ts'],
+                globalSetup: ['test/globalSetup.ts', 'e2e/globalSetup.ts'],
                 testTimeout: 60_000,
                 hookTimeout: 120_000,
                 fileParallelism: false,
