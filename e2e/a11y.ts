@@ -1,6 +1,7 @@
 import { createRequire } from 'node:module';
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
+import { settled } from './harness';
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
@@ -156,8 +157,12 @@ function gradientContrastFaults(targets: string[][]): string[] {
   return faults;
 }
 
-/** Throws with a readable list when the page shown has accessibility faults. */
+/**
+ * Throws with a readable list when the page shown has accessibility faults. It looks once the page
+ * is still: a message or a screen halfway through its entrance is not what the grower reads.
+ */
 export async function expectAccessible(page: Page, exclude: string[] = []): Promise<void> {
+  await settled(page);
   const violations = await a11yViolations(page, exclude);
   if (violations.length) {
     throw new Error(

@@ -2,16 +2,19 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, it } from 'vitest';
 import { startLocalBackend, type LocalBackend } from '../server/index';
 import { paint, toJpeg, toPng } from '../test/fixtures/encode';
 import { expectAccessible } from './a11y';
 import {
   envFor,
+  expect,
   launchBrowser,
   pickPhoto,
+  resize,
   scenario,
   serveApp,
+  settled,
   signedInPhone,
   snap,
   type PhonePage,
@@ -98,18 +101,19 @@ async function openDirectory(phone: PhonePage) {
 
 /** Screenshots at both phone sizes. */
 async function snapBoth(page: Page, name: string) {
+  await settled(page);
   await snap(page, name);
-  await page.setViewportSize({ width: 360, height: 640 });
-  await page.waitForTimeout(150);
+  await resize(page, { width: 360, height: 640 });
   await snap(page, `${name}-360x640`);
   await expectAccessible(page);
-  await page.setViewportSize({ width: 390, height: 844 });
+  await resize(page, { width: 390, height: 844 });
 }
 
 const screen = (page: Page) => page.locator('.kelora-screen:not([hidden])');
 const cards = (page: Page) => screen(page).getByTestId('agronome-card');
-const cardNames = (page: Page) => screen(page).locator('.agro-name').allInnerTexts();
+const cardNames = (page: Page) => screen(page).locator('.agro-name');
 const toast = (page: Page, text: string) => page.locator('ion-toast').filter({ hasText: text });
+const SEEDED = ['Aminata Ndiaye', 'Fatou Sarr', 'Ibrahima Fall', 'Moussa Diop'];
 
 describe('the agronomist directory in the browser', () => {
   it('from an accepted scan: the disease banner, the seeded available agronomists, a chat opened on WhatsApp', async () => {
@@ -118,16 +122,15 @@ describe('the agronomist directory in the browser', () => {
     await scenario(phone, 'agronomes-seeded', async () => {
       await openDirectory(phone);
       const banner = screen(page).getByTestId('disease-banner');
-      expect(await banner.innerText()).toBe('Maladie détectée\nMildiou tardif');
+      await expect.poll(() => banner.innerText()).toBe('Maladie détectée\nMildiou tardif');
       await screen(page).getByText('Agronomes disponibles').waitFor();
-      await cards(page).first().waitFor();
-      expect(await cardNames(page)).toEqual(['Aminata Ndiaye', 'Fatou Sarr', 'Ibrahima Fall', 'Moussa Diop']);
+      await expect(cardNames(page)).toHaveText(SEEDED, { useInnerText: true });
       // Moussa Diop's photo cannot be loaded: his initial stands in. Ibrahima Fall has no phone.
       const moussa = cards(page).filter({ hasText: 'Moussa Diop' });
-      await expect.poll(() => moussa.getByTestId('agronome-avatar').innerText()).toBe('M');
-      expect(await cards(page).filter({ hasText: 'Ibrahima Fall' }).locator('.agro-chat').count()).toBe(0);
-      expect(await screen(page).locator('.agro-chat').count()).toBe(3);
-      expect(await screen(page).getByRole('button', { name: 'Actualiser' }).isEnabled()).toBe(true);
+      await expect(moussa.getByTestId('agronome-avatar')).toHaveText('M', { useInnerText: true });
+      await expect(cards(page).filter({ hasText: 'Ibrahima Fall' }).locator('.agro-chat')).toHaveCount(0);
+      await expect(screen(page).locator('.agro-chat')).toHaveCount(3);
+      await expect(screen(page).getByRole('button', { name: 'Actualiser' })).toBeEnabled();
       await snapBoth(page, 'agronomes-list');
 
       const popup = phone.context.waitForEvent('page');
@@ -144,14 +147,14 @@ describe('the agronomist directory in the browser', () => {
       expect(chat.url()).toBe(navigated);
       expect(phone.opened).toEqual([navigated]);
       expect(decodeURIComponent(chat.url())).toBe(decodeURIComponent(expected));
-      expect(await chat.evaluate(() => window.opener)).toBeNull(); // no way back into the app
+      await expect.poll(() => chat.evaluate(() => window.opener)).toBeNull(); // no way back into the app
       await chat.close();
-      expect(await cardNames(page)).toHaveLength(4);
+      await expect(cardNames(page)).toHaveText(SEEDED, { useInnerText: true });
 
       // Back returns to the scanner as it was.
       await page.goBack();
       await page.getByText('CONTACTER UN AGRONOME').waitFor();
-      expect(await page.getByTestId('result').innerText()).toBe('Mildiou tardif');
+      await expect(page.getByTestId('result')).toHaveText('Mildiou tardif', { useInnerText: true });
     });
   });
 
@@ -178,23 +181,23 @@ describe('the agronomist directory in the browser', () => {
               .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth),
           )
           .toBe(96);
-        await expect.poll(() => card('Bassirou Cassé').getByTestId('agronome-avatar').innerText()).toBe('B');
-        expect(await card('Bassirou Cassé').locator('.agro-spec').innerText()).toBe('Agronome');
-        expect(await card('Coumba Sans Zone').getByTestId('agronome-avatar').innerText()).toBe('C');
-        expect(await card('Coumba Sans Zone').locator('.agro-zone').count()).toBe(0);
-        expect(await card('Aïssatou Photo').locator('.agro-zone').innerText()).toBe('Dakar');
-        expect(await screen(page).locator('.agro-badge').allInnerTexts()).toEqual(
-          Array(await cards(page).count()).fill('Disponible'),
-        );
+        const inner = { useInnerText: true };
+        await expect(card('Bassirou Cassé').getByTestId('agronome-avatar')).toHaveText('B', inner);
+        await expect(card('Bassirou Cassé').locator('.agro-spec')).toHaveText('Agronome', inner);
+        await expect(card('Coumba Sans Zone').getByTestId('agronome-avatar')).toHaveText('C', inner);
+        await expect(card('Coumba Sans Zone').locator('.agro-zone')).toHaveCount(0);
+        await expect(card('Aïssatou Photo').locator('.agro-zone')).toHaveText('Dakar', inner);
+        // The four seeded and the five added, each marked available.
+        await expect(cards(page)).toHaveCount(9);
+        await expect(screen(page).locator('.agro-badge')).toHaveText(Array(9).fill('Disponible'), inner);
         await snapBoth(page, 'agronomes-kinds');
         await card('Ibrahima Fall').scrollIntoViewIfNeeded();
         await snapBoth(page, 'agronomes-kinds-scrolled');
 
         await card('Daouda').locator('.agro-chat').click();
         const invalid = toast(page, 'Le numéro de téléphone de cet agronome est invalide.');
-        await invalid.waitFor();
-        expect(await invalid.getAttribute('color')).toBe('danger');
-        await page.waitForTimeout(400); // the toast's entrance
+        await expect(invalid).toHaveAttribute('color', 'danger');
+        await settled(page); // the toast's entrance
         await snap(page, 'agronomes-invalid-number');
         await invalid.evaluate((t: HTMLIonToastElement) => t.dismiss());
         expect(phone.opened).toEqual([]);
@@ -203,9 +206,8 @@ describe('the agronomist directory in the browser', () => {
         await page.evaluate(() => (window.open = () => null));
         await card('Coumba').locator('.agro-chat').click();
         const blocked = toast(page, "Impossible d'ouvrir WhatsApp.");
-        await blocked.waitFor();
-        expect(await blocked.getAttribute('color')).toBe('danger');
-        await page.waitForTimeout(400);
+        await expect(blocked).toHaveAttribute('color', 'danger');
+        await settled(page);
         await snap(page, 'agronomes-whatsapp-blocked');
         expect(phone.console.some((l) => l.includes('Erreur ouverture WhatsApp'))).toBe(false);
         expect(phone.opened).toEqual([]);
@@ -230,12 +232,14 @@ describe('the agronomist directory in the browser', () => {
       await refresh.click();
       const error = screen(page).getByTestId('agronomes-error');
       await error.waitFor({ timeout: 3000 }); // no automatic retries holding the spinner for seconds
-      expect(await error.locator('p').innerText()).toBe(
-        'Impossible de charger les agronomes.\nVérifiez votre connexion.',
-      );
-      expect(await cards(page).count()).toBe(0);
-      expect(await refresh.isEnabled()).toBe(true);
-      expect(phone.console.some((l) => l.startsWith('debug: Erreur chargement agronomes : '))).toBe(true);
+      await expect
+        .poll(() => error.locator('p').innerText())
+        .toBe('Impossible de charger les agronomes.\nVérifiez votre connexion.');
+      await expect(cards(page)).toHaveCount(0);
+      await expect(refresh).toBeEnabled();
+      await expect
+        .poll(() => phone.console.some((l) => l.startsWith('debug: Erreur chargement agronomes : ')))
+        .toBe(true);
       await snapBoth(page, 'agronomes-error');
 
       // Opening the screen while the backend is down lands on the error view too.
@@ -252,11 +256,10 @@ describe('the agronomist directory in the browser', () => {
       });
       await screen(page).getByRole('button', { name: 'Réessayer' }).click();
       await screen(page).getByRole('status').waitFor();
-      expect(await screen(page).getByRole('button', { name: 'Actualiser' }).isDisabled()).toBe(true);
+      await expect(screen(page).getByRole('button', { name: 'Actualiser' })).toBeDisabled();
       await snapBoth(page, 'agronomes-loading');
       release();
-      await cards(page).first().waitFor();
-      expect(await cardNames(page)).toEqual(['Aminata Ndiaye', 'Fatou Sarr', 'Ibrahima Fall', 'Moussa Diop']);
+      await expect(cardNames(page)).toHaveText(SEEDED, { useInnerText: true });
     });
   });
 
@@ -267,8 +270,7 @@ describe('the agronomist directory in the browser', () => {
       await scenario(phone, 'agronomes-empty', async () => {
         await openDirectory(phone);
         const empty = screen(phone.page).getByTestId('agronomes-empty');
-        await empty.waitFor();
-        expect(await empty.innerText()).toBe('Aucun agronome disponible\npour le moment.');
+        await expect.poll(() => empty.innerText()).toBe('Aucun agronome disponible\npour le moment.');
         await snapBoth(phone.page, 'agronomes-empty');
       });
     } finally {
@@ -340,7 +342,7 @@ describe('the leaf photo goes with the message', () => {
       await openDirectory(phone);
       await cards(page).first().waitFor();
       await screen(page).getByTestId('photo-note').waitFor();
-      expect(await screen(page).getByTestId('photo-note').innerText()).toBe(
+      await expect(screen(page).getByTestId('photo-note')).toHaveText(
         'La photo de la feuille sera jointe au message.',
       );
       await snapBoth(page, 'agronomes-share');
@@ -370,7 +372,7 @@ describe('the leaf photo goes with the message', () => {
       );
       await screen(page).getByTestId('photo-note').waitFor({ state: 'detached' });
       expect(phone.console.some((l) => l.startsWith('debug: Erreur partage photo : '))).toBe(true);
-      expect(await shares(page)).toHaveLength(3);
+      await expect.poll(() => shares(page)).toHaveLength(3);
     });
   });
 
@@ -388,7 +390,7 @@ describe('the leaf photo goes with the message', () => {
       await page.getByText('Contacter un agronome', { exact: true }).waitFor();
       await cards(page).first().waitFor();
       await screen(page).getByTestId('photo-note').waitFor();
-      expect(await screen(page).getByTestId('disease-banner').count()).toBe(0);
+      await expect(screen(page).getByTestId('disease-banner')).toHaveCount(0);
       await snapBoth(page, 'agronomes-unrecognised');
       await chatButton(page, 'Aminata Ndiaye').click();
       await expect.poll(async () => (await shares(page)).length).toBe(1);
@@ -428,9 +430,9 @@ describe('the leaf photo goes with the message', () => {
       await contact.click();
       await page.getByText('Contacter un agronome', { exact: true }).waitFor();
       await screen(page).getByTestId('photo-note').waitFor();
-      expect(await screen(page).getByTestId('disease-banner').innerText()).toBe(
-        'Maladie détectée\nMildiou tardif',
-      );
+      await expect
+        .poll(() => screen(page).getByTestId('disease-banner').innerText())
+        .toBe('Maladie détectée\nMildiou tardif');
       await chatButton(page, 'Fatou Sarr').click();
       await expect.poll(async () => (await shares(page)).length).toBe(1);
       expect((await shares(page))[0]).toEqual({

@@ -12,9 +12,11 @@ import { startLocalBackend } from '../server/index';
 import { expectAccessible } from './a11y';
 import {
   envFor,
+  expect,
   pickPhoto,
   scenario,
   serveApp,
+  settled,
   signedInPhone,
   snap,
   snapSizes,
@@ -30,6 +32,8 @@ const colourModel = meanColourModel(SCANNER_LABELS.length, { red: lateBlight, gr
 
 const GREEN = paint(1024, 768, (x, y) => [30 + ((x * y) % 20), 170 + (x % 30), 40]);
 const GREY = paint(640, 480, () => [128, 128, 128]);
+const inner = { useInnerText: true };
+const result = (page: Page) => page.getByTestId('result');
 const jpegFile = (name: string, bytes: Uint8Array, mimeType = 'image/jpeg') => ({
   name,
   mimeType,
@@ -110,14 +114,12 @@ describe('scanner in the browser', () => {
       const greenJpeg = toJpeg(GREEN);
       await pickPhoto(page, jpegFile('feuille.jpg', greenJpeg), 'Prendre une photo');
       await page.getByText('VOIR LE TRAITEMENT').waitFor();
-      expect(await page.evaluate(() => (window as unknown as { sawAnalysing?: boolean }).sawAnalysing)).toBe(
-        true,
-      );
-      expect(await page.getByTestId('result').innerText()).toBe('Plante saine');
-      expect(await page.getByTestId('result').evaluate((e) => getComputedStyle(e).color)).toBe(
-        'rgb(46, 125, 50)',
-      );
-      expect(await page.getByTestId('confidence').innerText()).toMatch(/^Confiance : \d+\.\d%$/);
+      await expect
+        .poll(() => page.evaluate(() => (window as unknown as { sawAnalysing?: boolean }).sawAnalysing))
+        .toBe(true);
+      await expect(result(page)).toHaveText('Plante saine', inner);
+      await expect(result(page)).toHaveCSS('color', 'rgb(46, 125, 50)');
+      await expect(page.getByTestId('confidence')).toHaveText(/^Confiance : \d+\.\d%$/, inner);
       await page.getByText('CONTACTER UN AGRONOME').waitFor();
       await page.getByText('DEMANDER CONSEIL EN WOLOF').waitFor();
       await snapSizes(page, 'scanner-accepted');
@@ -130,37 +132,37 @@ describe('scanner in the browser', () => {
       await page.reload();
       await page.getByText("Prêt pour l'analyse").waitFor();
       await page.getByText('Chargement du modèle IA...').waitFor({ state: 'detached' });
-      expect(await keptPhoto(page, saved.image_path!)).toEqual(Array.from(greenJpeg));
+      await expect.poll(() => keptPhoto(page, saved.image_path!)).toEqual(Array.from(greenJpeg));
       await pickPhoto(page, jpegFile('feuille.jpg', greenJpeg));
       await page.getByText('VOIR LE TRAITEMENT').waitFor();
 
       // The details open on top; back returns to the scanner as it was.
       await page.getByText('VOIR LE TRAITEMENT').click();
       await page.getByText('Votre plante est en bonne santé').waitFor();
-      expect(await page.locator('.details-section h2').allInnerTexts()).toEqual([
-        'Symptômes',
-        'Traitement biologique',
-        'Prévention',
-      ]);
+      await expect(page.locator('.details-section h2')).toHaveText(
+        ['Symptômes', 'Traitement biologique', 'Prévention'],
+        inner,
+      );
       await snapSizes(page, 'details-healthy');
       await expectAccessible(page);
       await page.goBack();
       await page.getByText('VOIR LE TRAITEMENT').waitFor();
-      expect(await page.getByTestId('result').innerText()).toBe('Plante saine');
+      await expect(result(page)).toHaveText('Plante saine', inner);
 
-      // Cancelling the chooser keeps the photo and the result.
+      // Cancelling the chooser keeps the photo and the result: once the chooser has answered (its
+      // input is gone), the result is still there.
       await pickPhoto(page, null);
-      await page.waitForTimeout(300);
-      expect(await page.getByTestId('result').innerText()).toBe('Plante saine');
+      await expect(page.locator('input[type=file]')).toHaveCount(0);
+      await expect(result(page)).toHaveText('Plante saine', inner);
+      await expect(page.getByText('VOIR LE TRAITEMENT')).toBeVisible();
 
       // A grey photo scores too low: grey "objet non reconnue" with its confidence, no treatment, no
       // row; the catalogue's advice for it and a way to the agronomists instead.
       await pickPhoto(page, jpegFile('gris.png', toPng(GREY), 'image/png'));
       await page.getByText('objet non reconnue').waitFor();
-      expect(await page.getByTestId('confidence').innerText()).toBe('Confiance : 33.3%');
-      expect(await page.getByTestId('result').evaluate((e) => getComputedStyle(e).color)).toBe(
-        'rgb(117, 117, 117)',
-      );
+      await expect(page.getByTestId('confidence')).toHaveText('Confiance : 33.3%', inner);
+      await expect(result(page)).toHaveCSS('color', 'rgb(117, 117, 117)');
+      await expect(page.getByText('VOIR LE TRAITEMENT')).toHaveCount(0);
       await expect
         .poll(() => page.getByTestId('result-help').locator('p').allInnerTexts())
         .toEqual([
@@ -172,8 +174,9 @@ describe('scanner in the browser', () => {
         .toEqual([SECOND_LOOK_BUTTON, 'CONTACTER UN AGRONOME']);
       await snapSizes(page, 'scanner-rejected');
       await expectAccessible(page);
-      await page.waitForTimeout(300);
-      expect(await rowsOf(phone.userId)).toHaveLength(2);
+      // A save would start as the result shows; the two rows are the accepted photos'.
+      await settled(page);
+      await expect.poll(() => rowsOf(phone.userId)).toHaveLength(2);
 
       // Not a picture: the analysis error, with "Image illisible" in the log.
       await pickPhoto(page, {
@@ -182,7 +185,7 @@ describe('scanner in the browser', () => {
         buffer: Buffer.from('pas une image du tout'),
       });
       await page.getByText("Erreur lors de l'analyse").waitFor();
-      expect(await page.getByTestId('confidence').count()).toBe(0);
+      await expect(page.getByTestId('confidence')).toHaveCount(0);
       // Why, and what to do instead.
       await expect
         .poll(() => page.getByTestId('result-help').innerText())
@@ -190,14 +193,18 @@ describe('scanner in the browser', () => {
           "Cette photo n'a pas pu être lue : le fichier est abîmé, ou son format n'est pas pris en charge. " +
             'Prenez une autre photo, ou choisissez une image JPEG ou PNG.',
         );
-      expect(await page.locator('.actions').count()).toBe(0);
-      expect(
-        phone.console.some((l) => l.startsWith('debug: Erreur analyse : ') && l.includes('Image illisible')),
-      ).toBe(true);
+      await expect(page.locator('.actions')).toHaveCount(0);
+      await expect
+        .poll(() =>
+          phone.console.some(
+            (l) => l.startsWith('debug: Erreur analyse : ') && l.includes('Image illisible'),
+          ),
+        )
+        .toBe(true);
       // A neutral placeholder where the photo would be, not a broken image.
       await page.getByTestId('photo-placeholder').waitFor();
-      expect(await page.getByText('Aperçu indisponible').isVisible()).toBe(true);
-      expect(await page.locator('.photo-box img').count()).toBe(0);
+      await expect(page.getByText('Aperçu indisponible')).toBeVisible();
+      await expect(page.locator('.photo-box img')).toHaveCount(0);
       await snapSizes(page, 'scanner-error');
       await expectAccessible(page);
     });
@@ -214,7 +221,7 @@ describe('scanner in the browser', () => {
       await expect.poll(() => phone.console.some((l) => l.includes('Modèle chargé'))).toBe(true);
       await pickPhoto(phone.page, file());
       await phone.page.getByText('VOIR LE TRAITEMENT').waitFor();
-      expect(await phone.page.getByTestId('result').innerText()).toBe('Plante saine');
+      await expect(result(phone.page)).toHaveText('Plante saine', inner);
     });
   });
 
@@ -233,7 +240,7 @@ describe('scanner in the browser', () => {
       await expect.poll(() => phone.console.some((l) => l.includes('Modèle chargé'))).toBe(true);
       await pickPhoto(phone.page, jpegFile('f.webp', new Uint8Array(webp), 'image/webp'));
       await phone.page.getByText('VOIR LE TRAITEMENT').waitFor();
-      expect(await phone.page.getByTestId('result').innerText()).toBe('Plante saine');
+      await expect(result(phone.page)).toHaveText('Plante saine', inner);
     });
   });
 
@@ -250,7 +257,7 @@ describe('scanner in the browser', () => {
       const stored = paint(400, 300, (_x, y) => (y < 150 ? [220, 20, 20] : [20, 220, 20]));
       await pickPhoto(phone.page, jpegFile('portrait.jpg', toJpeg(stored, 6)));
       await phone.page.getByText('VOIR LE TRAITEMENT').waitFor();
-      expect(await phone.page.getByTestId('result').innerText()).toBe('Plante saine');
+      await expect(result(phone.page)).toHaveText('Plante saine', inner);
     });
     stack.app.files.set('assets/model_unquant.tflite', colourModel);
   });
@@ -268,18 +275,16 @@ describe('scanner in the browser', () => {
         await expect.poll(() => phone.console.some((l) => l.includes('Modèle chargé'))).toBe(true);
         await pickPhoto(phone.page, jpegFile('moto.jpg', toJpeg(GREY)));
         await phone.page.getByText('Confiance : 90.0%').waitFor();
-        expect(await phone.page.getByTestId('result').innerText()).toBe('objet non reconnue');
-        expect(await phone.page.getByTestId('result').evaluate((e) => getComputedStyle(e).color)).toBe(
-          'rgb(117, 117, 117)',
-        );
+        await expect(result(phone.page)).toHaveText('objet non reconnue', inner);
+        await expect(result(phone.page)).toHaveCSS('color', 'rgb(117, 117, 117)');
         await phone.page.getByTestId('result-help').waitFor();
         await expect
           .poll(() => phone.page.locator('.actions ion-button').allInnerTexts())
           .toEqual([SECOND_LOOK_BUTTON, 'CONTACTER UN AGRONOME']);
         await snapSizes(phone.page, 'scanner-not-a-leaf');
         await expectAccessible(phone.page);
-        await phone.page.waitForTimeout(300);
-        expect(await rowsOf(phone.userId)).toEqual([]);
+        await settled(phone.page);
+        await expect.poll(() => rowsOf(phone.userId)).toEqual([]);
       });
     } finally {
       stack.app.files.set('assets/model_unquant.tflite', colourModel);
@@ -315,8 +320,8 @@ describe('scanner in the browser', () => {
       await page.route('**/assets/model_unquant.tflite', (route) => route.fulfill({ status: 404 }));
       await page.goto(stack.app.url);
       await page.getByText("Le modèle IA n'a pas pu être chargé.").waitFor();
-      expect(await page.getByText('Chargement du modèle IA...').count()).toBe(0);
-      expect(await page.getByTestId('result').innerText()).toBe('Erreur modèle IA');
+      await expect(page.getByText('Chargement du modèle IA...')).toHaveCount(0);
+      await expect(result(page)).toHaveText('Erreur modèle IA', inner);
       await snapSizes(page, 'scanner-model-failed');
       await expectAccessible(page);
       await page.getByRole('button', { name: 'Analyser' }).click();
@@ -326,7 +331,7 @@ describe('scanner in the browser', () => {
       await page.getByRole('button', { name: 'Réessayer' }).click();
       await expect.poll(() => phone.console.some((l) => l.includes('Modèle chargé : 11 classes'))).toBe(true);
       await page.getByText("Le modèle IA n'a pas pu être chargé.").waitFor({ state: 'detached' });
-      expect(await page.getByTestId('result').innerText()).toBe("Prêt pour l'analyse");
+      await expect(result(page)).toHaveText("Prêt pour l'analyse", inner);
       await pickPhoto(page, jpegFile('feuille.jpg', toJpeg(GREEN)));
       await page.getByText('VOIR LE TRAITEMENT').waitFor();
     });
@@ -376,8 +381,8 @@ describe('scanner in the browser', () => {
       await pickPhoto(page, jpegFile('grande.jpg', toJpeg(big)));
       await page.getByText('Analyse en cours...').waitFor();
       await page.getByText('Préparation de la photo...').waitFor();
-      expect(await page.getByText('VOIR LE TRAITEMENT').count()).toBe(0);
-      expect(await page.getByRole('button', { name: 'Analyser' }).isDisabled()).toBe(true);
+      await expect(page.getByText('VOIR LE TRAITEMENT')).toHaveCount(0);
+      await expect(page.getByRole('button', { name: 'Analyser' })).toBeDisabled();
       await snapSizes(page, 'scanner-choosing');
       await expectAccessible(page);
       await page.evaluate(() => (window as unknown as { releaseShrink: () => void }).releaseShrink());
@@ -483,7 +488,7 @@ describe('scanner in the browser', () => {
       await expect
         .poll(() => page.getByTestId('confidence').innerText())
         .toBe(`Confiance : ${(saved.confidence * 100).toFixed(1)}%`);
-      expect(await keptPhoto(page, saved.image_path!)).toEqual(Array.from(firstPng));
+      await expect.poll(() => keptPhoto(page, saved.image_path!)).toEqual(Array.from(firstPng));
       await snapSizes(page, 'scanner-second-look-result');
       await expectAccessible(page);
     });
@@ -503,13 +508,15 @@ describe('scanner in the browser', () => {
         stopped = true;
         await page.getByRole('button', { name: 'Se déconnecter' }).click();
         await page.getByText('BIENVENUE SUR KELORA PRO').waitFor();
-        expect(
-          await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('sb-'))),
-        ).toEqual([]);
-        expect(phone.console.some((l) => l.startsWith('debug: Erreur authentification : '))).toBe(true);
+        await expect
+          .poll(() => page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('sb-'))))
+          .toEqual([]);
+        await expect
+          .poll(() => phone.console.some((l) => l.startsWith('debug: Erreur authentification : ')))
+          .toBe(true);
         await page.reload();
         await page.getByText('BIENVENUE SUR KELORA PRO').waitFor();
-        expect(await page.getByText('Kelora Pro — Scanner').count()).toBe(0);
+        await expect(page.getByText('Kelora Pro — Scanner')).toHaveCount(0);
       });
     } finally {
       await app.close();
@@ -525,13 +532,9 @@ describe('scanner in the browser', () => {
       await phone.page.getByRole('button', { name: 'Se déconnecter' }).click();
       await phone.page.getByText('BIENVENUE SUR KELORA PRO').waitFor();
       await phone.page.goBack().catch(() => {});
-      await phone.page.waitForTimeout(300);
-      expect(
-        await phone.page
-          .getByText('Kelora Pro — Scanner')
-          .isVisible()
-          .catch(() => false),
-      ).toBe(false);
+      // Back leaves the app or stays on the login; a scanner coming back would be sliding in.
+      await settled(phone.page);
+      await expect(phone.page.getByText('Kelora Pro — Scanner')).toBeHidden();
     });
   });
 });
@@ -555,7 +558,7 @@ describe('the shipped model in the browser', () => {
         const buffer = readFileSync(resolve(import.meta.dirname, '../ml/samples', file));
         await pickPhoto(phone.page, { name: file, mimeType: 'image/jpeg', buffer });
         await phone.page.getByText('VOIR LE TRAITEMENT').waitFor();
-        expect(await phone.page.getByTestId('result').innerText()).toBe(name);
+        await expect(result(phone.page)).toHaveText(name, inner);
         await snap(phone.page, `shipped-${file.replace('.jpg', '')}`);
       });
     } finally {
