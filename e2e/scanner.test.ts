@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, it } from 'vitest';
 import { combineScores } from '../src/diagnosis/classify';
 import { paint, toBmp, toGif, toJpeg, toPng } from '../test/fixtures/encode';
 import {

@@ -133,11 +133,6 @@ interface SpeechWindow {
 
 const chat = (page: Page) => page.locator('.wolof-chat');
 
-/** The bottom message has finished coming in (fully opaque), for a picture. */
-const settled = (page: Page) =>
-  expect
-    .poll(() => page.locator('ion-toast .toast-wrapper').evaluate((e) => getComputedStyle(e).opacity))
-    .toBe('1');
 const botBubbles = (page: Page) => chat(page).getByTestId('bot-bubble');
 const inner = { useInnerText: true };
 
