@@ -1,9 +1,13 @@
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { decode as decodePng } from 'fast-png';
 import { describe, expect, it } from 'vitest';
 import {
   applyOrientation,
+  areaTables,
+  areaWeights,
   modelInputFromPixels,
   rgbaPixels,
-  samplingTable,
   toModelInput,
   type PixelBuffer,
   type RgbaImage,
@@ -19,39 +23,201 @@ function coordinateImage(width: number, height: number): RgbaImage {
   return { width, height, data };
 }
 
-const sourceOf = (input: Float32Array, x: number, y: number) => {
-  const o = (y * 224 + x) * 3;
-  const [r, g, b] = [input[o], input[o + 1], input[o + 2]].map((v) => Math.round(v * 255));
-  return { x: ((b >> 4) << 8) | r, y: ((b & 15) << 8) | g };
+/** Random-looking but fixed pixels, so that any wrong weight or source pixel shows. */
+function noisyImage(width: number, height: number): RgbaImage {
+  const data = new Uint8ClampedArray(width * height * 4);
+  let seed = width * 7919 + height;
+  for (let i = 0; i < data.length; i++) {
+    seed = (seed * 1103515245 + 12345) >>> 0;
+    data[i] = seed >>> 24;
+  }
+  return { width, height, data };
+}
+
+/** The model input back as the integers 0..255 it was made of. */
+const levels = (input: Float32Array) => Array.from(input, (v) => Math.round(v * 255));
+
+/** How many values differ, and by at most how much. */
+function compare(actual: number[], expected: ArrayLike<number>) {
+  let differing = 0;
+  let largest = 0;
+  for (let i = 0; i < expected.length; i++) {
+    const d = Math.abs(actual[i] - expected[i]);
+    if (d) differing++;
+    largest = Math.max(largest, d);
+  }
+  return { length: actual.length, differing, largest };
+}
+
+/**
+ * The area shrink written straight from its definition: for each output, the weight of every source
+ * pixel its interval touches; the rows, then the columns, in float64, rounded half up.
+ */
+function definitionOfArea(image: RgbaImage): number[] {
+  const weights = (n: number) => {
+    const s = n / 224;
+    return Array.from({ length: 224 }, (_, i) => {
+      const terms: Array<[number, number]> = [];
+      for (let j = Math.floor(i * s); j <= Math.min(n, Math.ceil((i + 1) * s)) - 1; j++)
+        terms.push([j, (Math.min((i + 1) * s, j + 1) - Math.max(i * s, j)) / s]);
+      return terms;
+    });
+  };
+  const { width: w, height: h, data } = image;
+  const wx = weights(w);
+  const wy = weights(h);
+  const rows = new Float64Array(h * 224 * 3);
+  for (let y = 0; y < h; y++)
+    for (let x = 0; x < 224; x++)
+      for (let c = 0; c < 3; c++)
+        rows[(y * 224 + x) * 3 + c] = wx[x].reduce(
+          (v, [j, weight]) => v + weight * data[(y * w + j) * 4 + c],
+          0,
+        );
+  const out: number[] = [];
+  for (let y = 0; y < 224; y++)
+    for (let x = 0; x < 224; x++)
+      for (let c = 0; c < 3; c++) {
+        const v = wy[y].reduce((v, [j, weight]) => v + weight * rows[(j * 224 + x) * 3 + c], 0);
+        out.push(Math.min(255, Math.max(0, Math.floor(v + 0.5))));
+      }
+  return out;
+}
+
+/** A picture whose columns repeat the given RGB values, one column each. */
+const striped = (width: number, height: number, colours: number[][]): RgbaImage => {
+  const data = new Uint8ClampedArray(width * height * 4);
+  for (let y = 0; y < height; y++)
+    for (let x = 0; x < width; x++) data.set([...colours[x % colours.length], 255], (y * width + x) * 4);
+  return { width, height, data };
 };
 
-describe('toModelInput', () => {
-  it('samples 1024 × 768 by nearest neighbour: columns 0, 4, 9, 13, … and rows ⌊y·768/224⌋', () => {
-    const input = toModelInput(coordinateImage(1024, 768));
-    expect(input).toHaveLength(224 * 224 * 3);
-    expect([0, 1, 2, 3, 223].map((x) => sourceOf(input, x, 0).x)).toEqual([0, 4, 9, 13, 1019]);
-    expect([0, 1, 2, 7, 223].map((y) => sourceOf(input, 0, y).y)).toEqual([0, 3, 6, 24, 764]);
-    expect(sourceOf(input, 100, 50)).toEqual({
-      x: Math.floor((100 * 1024) / 224),
-      y: Math.floor((50 * 768) / 224),
-    });
+describe('areaWeights', () => {
+  it.each([
+    // n, output, first, last, weight of first, weight of last
+    [448, 0, 0, 1, 0.5, 0.5],
+    [448, 223, 446, 447, 0.5, 0.5],
+    [224, 17, 17, 17, 1, 1],
+    [300, 1, 1, 2, (2 - 300 / 224) / (300 / 224), (2 * (300 / 224) - 2) / (300 / 224)],
+    [1024, 2, 9, 13, (10 - (2 * 1024) / 224) / (1024 / 224), ((3 * 1024) / 224 - 13) / (1024 / 224)],
+    [5, 0, 0, 0, 1, 1],
+    [5, 45, 1, 1, 1, 1],
+  ])('%i source pixels, output %i: %i … %i', (n, i, first, last, firstWeight, lastWeight) => {
+    const axis = areaWeights(n);
+    expect([axis.first[i], axis.last[i]]).toEqual([first, last]);
+    expect(axis.firstWeight[i]).toBeCloseTo(firstWeight, 12);
+    expect(axis.lastWeight[i]).toBeCloseTo(lastWeight, 12);
   });
 
+  it.each([1, 5, 223, 224, 225, 300, 1000, 4000])('%i source pixels: every output weighs 1 in all', (n) => {
+    const axis = areaWeights(n);
+    const { first, last, firstWeight, lastWeight, innerWeight } = axis;
+    const totals = Array.from({ length: 224 }, (_, i) =>
+      first[i] === last[i]
+        ? firstWeight[i]
+        : firstWeight[i] + lastWeight[i] + (last[i] - first[i] - 1) * innerWeight,
+    );
+    expect(Math.max(...totals.map((t) => Math.abs(t - 1)))).toBeLessThan(1e-12);
+    // Each source pixel knows the outputs it belongs to.
+    let wrong = 0;
+    for (let j = 0; j < n; j++)
+      for (let i = 0; i < 224; i++)
+        if ((i >= axis.lowest[j] && i <= axis.highest[j]) !== (axis.first[i] <= j && j <= axis.last[i]))
+          wrong++;
+    expect(wrong).toBe(0);
+  });
+});
+
+describe('toModelInput (area shrink, rounded half up, /255)', () => {
   it('uses a 224 × 224 picture as it is, RGB / 255 in row-major order', () => {
     const image = coordinateImage(224, 224);
     const input = toModelInput(image);
-    for (const [x, y] of [
-      [0, 0],
-      [17, 3],
-      [223, 223],
-    ])
-      expect(sourceOf(input, x, y)).toEqual({ x, y });
+    expect(input).toHaveLength(224 * 224 * 3);
+    expect(
+      compare(
+        levels(input),
+        Array.from({ length: 224 * 224 * 3 }, (_, i) => image.data[Math.floor(i / 3) * 4 + (i % 3)]),
+      ),
+    ).toEqual({
+      length: 224 * 224 * 3,
+      differing: 0,
+      largest: 0,
+    });
     expect(input[3 * (224 * 2 + 5)]).toBe(Math.fround(5 / 255));
     expect(input[3 * (224 * 2 + 5) + 1]).toBe(Math.fround(2 / 255));
   });
 
+  it.each([
+    ['a uniform 1000 × 750 stays its colour', striped(1000, 750, [[37, 200, 255]]), [37, 200, 255]],
+    [
+      'two columns per output, 10 and 11: 10.5 rounds up',
+      striped(448, 224, [
+        [10, 0, 0],
+        [11, 255, 1],
+      ]),
+      [11, 128, 1],
+    ],
+    ['an enlarged 1 × 1 fills everything', striped(1, 1, [[9, 8, 7]]), [9, 8, 7]],
+  ])('%s', (_name, image, rgb) => {
+    const values = new Set(levels(toModelInput(image)).map((v, i) => `${i % 3}:${v}`));
+    expect([...values].sort()).toEqual(rgb.map((v, c) => `${c}:${v}`).sort());
+  });
+
+  it('gives the mean of what each output covers, not one sample: 1024 × 768', () => {
+    const image = noisyImage(1024, 768);
+    // Noise averaged over ~4.6 × 3.4 pixels: far from any single pixel's value.
+    const input = levels(toModelInput(image));
+    expect(input.reduce((a, v) => Math.max(a, v)) - input.reduce((a, v) => Math.min(a, v))).toBeLessThan(200);
+    const result = compare(input, definitionOfArea(image));
+    expect(result.largest).toBeLessThanOrEqual(1);
+    expect(result.differing).toBeLessThanOrEqual(5);
+  });
+
+  it.each([
+    [5, 3],
+    [97, 61],
+    [300, 225],
+    [448, 3],
+    [223, 1000],
+  ])('%i × %i: as the definition written out, up to a rounding tie', (w, h) => {
+    const image = noisyImage(w, h);
+    const result = compare(levels(toModelInput(image)), definitionOfArea(image));
+    expect(result.largest).toBeLessThanOrEqual(1);
+    expect(result.differing).toBeLessThanOrEqual(5);
+  });
+
   it('rejects an empty picture', () => {
     expect(() => toModelInput({ width: 0, height: 0, data: new Uint8Array() })).toThrow('Image illisible');
+  });
+});
+
+describe('the training pictures’ own area shrink (test/fixtures/area, made by ml/fieldaug.py)', () => {
+  const folder = resolve(import.meta.dirname, '../../test/fixtures/area');
+  const read = (file: string): RgbaImage => {
+    const png = decodePng(readFileSync(resolve(folder, file)));
+    const data = new Uint8ClampedArray(png.width * png.height * 4);
+    for (let i = 0; i < png.width * png.height; i++) {
+      data.set(png.data.subarray(i * png.channels, i * png.channels + 3), i * 4);
+      data[i * 4 + 3] = 255;
+    }
+    return { width: png.width, height: png.height, data };
+  };
+  const rgb = (image: RgbaImage) =>
+    Array.from({ length: 224 * 224 * 3 }, (_, i) => image.data[Math.floor(i / 3) * 4 + (i % 3)]);
+
+  it.each([
+    ['5x3-o1', 1],
+    ['300x225-o1', 1],
+    ['257x1000-o6', 6],
+  ])('%s: the same integers, a rounding tie at most here and there', (name, orientation) => {
+    const stored = read(`${name}.png`);
+    const expected = rgb(read(`${name}.224.png`));
+    const folded = compare(levels(modelInputFromPixels(rgbaPixels(stored), orientation)), expected);
+    const reference = compare(levels(toModelInput(applyOrientation(stored, orientation))), expected);
+    expect(reference).toEqual(folded);
+    expect(folded.largest).toBeLessThanOrEqual(1);
+    expect(folded.differing).toBeLessThanOrEqual(10);
+    console.log(`${name}: ${folded.differing} of ${folded.length} values one apart from fieldaug.area_224`);
   });
 });
 
@@ -113,18 +279,7 @@ describe('format detection and the JS decoders', () => {
   });
 });
 
-describe('modelInputFromPixels (index table with the turn folded in)', () => {
-  /** Random-looking but fixed pixels, so that any wrong source pixel shows. */
-  function noisyImage(width: number, height: number): RgbaImage {
-    const data = new Uint8ClampedArray(width * height * 4);
-    let seed = width * 7919 + height;
-    for (let i = 0; i < data.length; i++) {
-      seed = (seed * 1103515245 + 12345) >>> 0;
-      data[i] = seed >>> 24;
-    }
-    return { width, height, data };
-  }
-
+describe('modelInputFromPixels (the turn folded into the weights)', () => {
   /** The same picture as a BGRA buffer with padded rows starting at an offset, as a VideoFrame copies it. */
   function paddedBgra(image: RgbaImage, offset: number, padding: number): PixelBuffer {
     const stride = image.width * 4 + padding;
@@ -144,7 +299,9 @@ describe('modelInputFromPixels (index table with the turn folded in)', () => {
     [224, 224],
     [225, 223],
     [97, 61],
+    [5, 3],
     [3000, 17],
+    [17, 3000],
   ];
   const cases = sizes.flatMap(([w, h]) => [1, 2, 3, 4, 5, 6, 7, 8].map((o) => [w, h, o] as const));
 
@@ -155,12 +312,24 @@ describe('modelInputFromPixels (index table with the turn folded in)', () => {
       actual.length === expected.length ? actual.filter((v, i) => !Object.is(v, expected[i])).length : -1;
     expect(differing(modelInputFromPixels(rgbaPixels(image), orientation))).toBe(0);
     expect(differing(modelInputFromPixels(paddedBgra(image, 12, 8), orientation))).toBe(0);
+    // Rows that do not start on a 4-byte boundary.
+    expect(differing(modelInputFromPixels(paddedBgra(image, 5, 3), orientation))).toBe(0);
   });
 
-  it('keeps the last table for pictures of the same size and rebuilds it for another', () => {
-    const a = samplingTable({ width: 640, height: 480, offset: 0, stride: 2560 }, 1);
-    expect(samplingTable({ width: 640, height: 480, offset: 0, stride: 2560 }, 1)).toBe(a);
-    expect(samplingTable({ width: 640, height: 480, offset: 0, stride: 2560 }, 6)).not.toBe(a);
+  it.each([
+    [60000, 2, 1],
+    [2, 60000, 6],
+  ])('more than 257 pixels an output, white %i × %i, orientation %i: stays white', (w, h, orientation) => {
+    const white = striped(w, h, [[255, 255, 255]]);
+    expect(new Set(levels(modelInputFromPixels(rgbaPixels(white), orientation)))).toEqual(new Set([255]));
+  });
+
+  it('keeps the last tables for pictures of the same size and turn, and makes others for another', () => {
+    const a = areaTables({ width: 640, height: 480 }, 1);
+    expect(areaTables({ width: 640, height: 480 }, 1)).toBe(a);
+    const turned = areaTables({ width: 640, height: 480 }, 6);
+    expect(turned).not.toBe(a);
+    expect([turned.x.n, turned.y.n, turned.rowsAreColumns]).toEqual([480, 640, true]);
   });
 
   it('rejects an empty or short buffer', () => {
