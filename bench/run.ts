@@ -243,6 +243,8 @@ try {
       ] as const)) as { runs: Record<string, number[]>; differing: number };
       figures[`pre.app${suffix}`] = statOf(pre.runs.app);
       figures[`pre.floor${suffix}`] = statOf(pre.runs.floor);
+      figures[`pre.floorDecode${suffix}`] = statOf(pre.runs.floorDecode);
+      figures[`pre.floorShrink${suffix}`] = statOf(pre.runs.floorShrink);
       figures[`pre.differing${suffix}`] = pre.differing;
     }
     const inf = (await page.evaluate(([p, m, n]) => (window as unknown as W).runInference(p, m, n), [
@@ -368,6 +370,8 @@ const rows: Row[] = [
     return [
       [`preprocessing ${size}, app (ms)`, (f) => ms(st(f, `pre.app${suffix}`))],
       [`preprocessing ${size}, identical floor (ms)`, (f) => ms(st(f, `pre.floor${suffix}`))],
+      ['  floor: decode and pixels out (ms)', (f) => ms(st(f, `pre.floorDecode${suffix}`))],
+      ['  floor: area shrink and /255 (ms)', (f) => ms(st(f, `pre.floorShrink${suffix}`))],
       ['  app ÷ floor', (f) => ratio(st(f, `pre.app${suffix}`), st(f, `pre.floor${suffix}`))],
       ['  values differing from the floor', (f) => String(num(f, `pre.differing${suffix}`) ?? '—')],
     ];
