@@ -50,22 +50,24 @@ function compare(actual: number[], expected: ArrayLike<number>) {
 }
 
 /**
- * The area shrink written straight from its definition: for each output, the weight of every source
- * pixel its interval touches; the rows, then the columns, in float64, rounded half up.
+ * The weights as defined, in float64 like the training pictures' `area_weights`: for each output,
+ * [j, weight] of every source pixel j its interval touches.
  */
+function definitionWeights(n: number): Array<Array<[number, number]>> {
+  const s = n / 224;
+  return Array.from({ length: 224 }, (_, i) => {
+    const terms: Array<[number, number]> = [];
+    for (let j = Math.floor(i * s); j <= Math.min(n, Math.ceil((i + 1) * s)) - 1; j++)
+      terms.push([j, (Math.min((i + 1) * s, j + 1) - Math.max(i * s, j)) / s]);
+    return terms;
+  });
+}
+
+/** The area shrink written straight from its definition: the rows, then the columns, in float64 (not rounded). */
 function definitionOfArea(image: RgbaImage): number[] {
-  const weights = (n: number) => {
-    const s = n / 224;
-    return Array.from({ length: 224 }, (_, i) => {
-      const terms: Array<[number, number]> = [];
-      for (let j = Math.floor(i * s); j <= Math.min(n, Math.ceil((i + 1) * s)) - 1; j++)
-        terms.push([j, (Math.min((i + 1) * s, j + 1) - Math.max(i * s, j)) / s]);
-      return terms;
-    });
-  };
   const { width: w, height: h, data } = image;
-  const wx = weights(w);
-  const wy = weights(h);
+  const wx = definitionWeights(w);
+  const wy = definitionWeights(h);
   const rows = new Float64Array(h * 224 * 3);
   for (let y = 0; y < h; y++)
     for (let x = 0; x < 224; x++)
@@ -78,10 +80,26 @@ function definitionOfArea(image: RgbaImage): number[] {
   for (let y = 0; y < 224; y++)
     for (let x = 0; x < 224; x++)
       for (let c = 0; c < 3; c++) {
-        const v = wy[y].reduce((v, [j, weight]) => v + weight * rows[(j * 224 + x) * 3 + c], 0);
-        out.push(Math.min(255, Math.max(0, Math.floor(v + 0.5))));
+        out.push(wy[y].reduce((v, [j, weight]) => v + weight * rows[(j * 224 + x) * 3 + c], 0));
       }
   return out;
+}
+
+/**
+ * Integers against the defined means in float64: each must be the mean rounded half up, except where
+ * the mean is a tie (k + ½ up to float64's error), which the exact arithmetic rounds up.
+ */
+function againstDefinition(actual: number[], means: number[]) {
+  let ties = 0;
+  let wrong = 0;
+  for (let i = 0; i < means.length; i++) {
+    const rounded = Math.floor(means[i] + 0.5);
+    if (actual[i] === rounded) continue;
+    const tie = Math.abs(means[i] - rounded - 0.5) < 1e-9;
+    if (tie && actual[i] === rounded + 1) ties++;
+    else wrong++;
+  }
+  return { wrong, ties };
 }
 
 /** A picture whose columns repeat the given RGB values, one column each. */
@@ -92,40 +110,53 @@ const striped = (width: number, height: number, colours: number[][]): RgbaImage 
   return { width, height, data };
 };
 
-describe('areaWeights', () => {
+describe('areaWeights (shares in 224ths of a pixel)', () => {
   it.each([
-    // n, output, first, last, weight of first, weight of last
-    [448, 0, 0, 1, 0.5, 0.5],
-    [448, 223, 446, 447, 0.5, 0.5],
-    [224, 17, 17, 17, 1, 1],
-    [300, 1, 1, 2, (2 - 300 / 224) / (300 / 224), (2 * (300 / 224) - 2) / (300 / 224)],
-    [1024, 2, 9, 13, (10 - (2 * 1024) / 224) / (1024 / 224), ((3 * 1024) / 224 - 13) / (1024 / 224)],
-    [5, 0, 0, 0, 1, 1],
-    [5, 45, 1, 1, 1, 1],
-  ])('%i source pixels, output %i: %i … %i', (n, i, first, last, firstWeight, lastWeight) => {
-    const axis = areaWeights(n);
-    expect([axis.first[i], axis.last[i]]).toEqual([first, last]);
-    expect(axis.firstWeight[i]).toBeCloseTo(firstWeight, 12);
-    expect(axis.lastWeight[i]).toBeCloseTo(lastWeight, 12);
-  });
+    // n, output, first and last source pixel, their shares
+    [448, 0, 0, 1, 224, 224],
+    [448, 223, 446, 447, 224, 224],
+    [224, 17, 17, 17, 224, 224],
+    [300, 1, 1, 2, 148, 152],
+    [1024, 2, 9, 13, 192, 160],
+    [5, 0, 0, 0, 5, 5],
+    [5, 45, 1, 1, 5, 5],
+  ])(
+    '%i source pixels, output %i: pixels %i … %i, shares %i and %i',
+    (n, i, first, last, firstShare, lastShare) => {
+      const axis = areaWeights(n);
+      expect([axis.first[i], axis.last[i], axis.firstShare[i], axis.lastShare[i]]).toEqual([
+        first,
+        last,
+        firstShare,
+        lastShare,
+      ]);
+    },
+  );
 
-  it.each([1, 5, 223, 224, 225, 300, 1000, 4000])('%i source pixels: every output weighs 1 in all', (n) => {
-    const axis = areaWeights(n);
-    const { first, last, firstWeight, lastWeight, innerWeight } = axis;
-    const totals = Array.from({ length: 224 }, (_, i) =>
-      first[i] === last[i]
-        ? firstWeight[i]
-        : firstWeight[i] + lastWeight[i] + (last[i] - first[i] - 1) * innerWeight,
-    );
-    expect(Math.max(...totals.map((t) => Math.abs(t - 1)))).toBeLessThan(1e-12);
-    // Each source pixel knows the outputs it belongs to.
-    let wrong = 0;
-    for (let j = 0; j < n; j++)
-      for (let i = 0; i < 224; i++)
-        if ((i >= axis.lowest[j] && i <= axis.highest[j]) !== (axis.first[i] <= j && j <= axis.last[i]))
-          wrong++;
-    expect(wrong).toBe(0);
-  });
+  it.each([1, 5, 223, 224, 225, 300, 1000, 4000])(
+    '%i source pixels: shares add up to n and over n are the defined weights; each pixel knows its outputs',
+    (n) => {
+      const axis = areaWeights(n);
+      const defined = definitionWeights(n);
+      let wrong = 0;
+      let largest = 0;
+      for (let i = 0; i < 224; i++) {
+        const { first, last, firstShare, lastShare } = axis;
+        const shares = new Map<number, number>();
+        for (let j = first[i]; j <= last[i]; j++)
+          shares.set(j, j === first[i] ? firstShare[i] : j === last[i] ? lastShare[i] : 224);
+        if ([...shares.values()].reduce((a, v) => a + v, 0) !== n) wrong++;
+        for (const [j, weight] of defined[i])
+          largest = Math.max(largest, Math.abs(weight - (shares.get(j) ?? 0) / n));
+        for (const j of shares.keys()) if (!defined[i].some(([k]) => k === j)) wrong++;
+      }
+      for (let j = 0; j < n; j++)
+        for (let i = 0; i < 224; i++)
+          if ((i >= axis.lowest[j] && i <= axis.highest[j]) !== (axis.first[i] <= j && j <= axis.last[i]))
+            wrong++;
+      expect({ wrong, close: largest < 1e-12 }).toEqual({ wrong: 0, close: true });
+    },
+  );
 });
 
 describe('toModelInput (area shrink, rounded half up, /255)', () => {
@@ -168,9 +199,7 @@ describe('toModelInput (area shrink, rounded half up, /255)', () => {
     // Noise averaged over ~4.6 × 3.4 pixels: far from any single pixel's value.
     const input = levels(toModelInput(image));
     expect(input.reduce((a, v) => Math.max(a, v)) - input.reduce((a, v) => Math.min(a, v))).toBeLessThan(200);
-    const result = compare(input, definitionOfArea(image));
-    expect(result.largest).toBeLessThanOrEqual(1);
-    expect(result.differing).toBeLessThanOrEqual(5);
+    expect(againstDefinition(input, definitionOfArea(image)).wrong).toBe(0);
   });
 
   it.each([
@@ -179,11 +208,9 @@ describe('toModelInput (area shrink, rounded half up, /255)', () => {
     [300, 225],
     [448, 3],
     [223, 1000],
-  ])('%i × %i: as the definition written out, up to a rounding tie', (w, h) => {
+  ])('%i × %i: the defined means, rounded half up', (w, h) => {
     const image = noisyImage(w, h);
-    const result = compare(levels(toModelInput(image)), definitionOfArea(image));
-    expect(result.largest).toBeLessThanOrEqual(1);
-    expect(result.differing).toBeLessThanOrEqual(5);
+    expect(againstDefinition(levels(toModelInput(image)), definitionOfArea(image)).wrong).toBe(0);
   });
 
   it('rejects an empty picture', () => {
@@ -279,7 +306,7 @@ describe('format detection and the JS decoders', () => {
   });
 });
 
-describe('modelInputFromPixels (the turn folded into the weights)', () => {
+describe('modelInputFromPixels (shrunk as stored, then turned)', () => {
   /** The same picture as a BGRA buffer with padded rows starting at an offset, as a VideoFrame copies it. */
   function paddedBgra(image: RgbaImage, offset: number, padding: number): PixelBuffer {
     const stride = image.width * 4 + padding;
@@ -324,12 +351,12 @@ describe('modelInputFromPixels (the turn folded into the weights)', () => {
     expect(new Set(levels(modelInputFromPixels(rgbaPixels(white), orientation)))).toEqual(new Set([255]));
   });
 
-  it('keeps the last tables for pictures of the same size and turn, and makes others for another', () => {
-    const a = areaTables({ width: 640, height: 480 }, 1);
-    expect(areaTables({ width: 640, height: 480 }, 1)).toBe(a);
-    const turned = areaTables({ width: 640, height: 480 }, 6);
-    expect(turned).not.toBe(a);
-    expect([turned.x.n, turned.y.n, turned.rowsAreColumns]).toEqual([480, 640, true]);
+  it('keeps the last tables for pictures of the same size, and makes others for another', () => {
+    const a = areaTables({ width: 640, height: 480 });
+    expect(areaTables({ width: 640, height: 480 })).toBe(a);
+    const other = areaTables({ width: 480, height: 640 });
+    expect(other).not.toBe(a);
+    expect([other.x.n, other.y.n]).toEqual([480, 640]);
   });
 
   it('rejects an empty or short buffer', () => {
