@@ -87,12 +87,13 @@ const BY_255 = Float32Array.from({ length: 256 }, (_, i) => i / 255.0);
 function quantised(sums: Float64Array, d: number, target?: Int32Array): Float32Array {
   const out = new Float32Array(INPUT_SIDE * INPUT_SIDE * 3);
   const twice = 2 * d;
+  const inverse = 1 / twice;
   for (let i = 0, k = 0; k < out.length; i++, k += 3) {
     const o = target ? target[i] * 3 : k;
     for (let c = 0; c < 3; c++) {
       const x = 2 * sums[k + c] + d;
-      let v = Math.floor(x / twice);
-      // The division is rounded: put the quotient back on the right side of a whole number.
+      let v = Math.floor(x * inverse);
+      // x / twice is not exact in float64: put the quotient back on the right side of a whole number.
       if (v * twice > x) v--;
       else if ((v + 1) * twice <= x) v++;
       out[o + c] = BY_255[v < 0 ? 0 : v > 255 ? 255 : v];
