@@ -1,7 +1,8 @@
 // npm run bench: from photo to result, in one headless Chromium run at phone size, single-threaded
 // LiteRT.js as on phones, each figure beside its reference (medians and p90 after warm-up):
 // - the whole analysis through the UI (file chosen → result on screen) of the production build;
-// - the preprocessing of a 1024 × 768 and a 4000 × 3000 JPEG vs the identical floor (bench/floor.worker.ts);
+// - the preprocessing of a 1024 × 768 and a 4000 × 3000 JPEG vs the identical floor (bench/floor.worker.ts),
+//   whose decode and area shrink are timed apart;
 // - inference through the app's layer vs bare LiteRT.js vs tfjs-tflite, same model and input;
 // - cold start: login interactive, model ready after the scanner opens;
 // - bundle sizes; renderer memory over 100 analyses.

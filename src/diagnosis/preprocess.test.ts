@@ -239,12 +239,12 @@ describe('the training pictures’ own area shrink (test/fixtures/area, made by 
   ])('%s: the same integers, a rounding tie at most here and there', (name, orientation) => {
     const stored = read(`${name}.png`);
     const expected = rgb(read(`${name}.224.png`));
-    const folded = compare(levels(modelInputFromPixels(rgbaPixels(stored), orientation)), expected);
+    const fast = compare(levels(modelInputFromPixels(rgbaPixels(stored), orientation)), expected);
     const reference = compare(levels(toModelInput(applyOrientation(stored, orientation))), expected);
-    expect(reference).toEqual(folded);
-    expect(folded.largest).toBeLessThanOrEqual(1);
-    expect(folded.differing).toBeLessThanOrEqual(10);
-    console.log(`${name}: ${folded.differing} of ${folded.length} values one apart from fieldaug.area_224`);
+    expect(reference).toEqual(fast);
+    // Where float64 lands on the other side of an exact tie; none in these pictures today.
+    expect(fast.largest).toBeLessThanOrEqual(1);
+    expect(fast.differing).toBeLessThanOrEqual(10);
   });
 });
 
