@@ -307,22 +307,28 @@ describe('format detection and the JS decoders', () => {
 });
 
 describe('modelInputFromPixels (shrunk as stored, then turned)', () => {
-  /** The same picture as a BGRA buffer with padded rows starting at an offset, as a VideoFrame copies it. */
-  function paddedBgra(image: RgbaImage, offset: number, padding: number): PixelBuffer {
+  /**
+   * The same picture with padded rows starting at an offset, red/green/blue at `channels`, as a
+   * VideoFrame copies it.
+   */
+  function laidOut(
+    image: RgbaImage,
+    offset: number,
+    padding: number,
+    channels: readonly [number, number, number],
+  ): PixelBuffer {
     const stride = image.width * 4 + padding;
     const data = new Uint8Array(offset + image.height * stride).fill(7);
     for (let y = 0; y < image.height; y++)
-      for (let x = 0; x < image.width; x++) {
-        const s = (y * image.width + x) * 4;
-        const d = offset + y * stride + x * 4;
-        data.set([image.data[s + 2], image.data[s + 1], image.data[s], image.data[s + 3]], d);
-      }
-    return { width: image.width, height: image.height, data, offset, stride, channels: [2, 1, 0] };
+      for (let x = 0; x < image.width; x++)
+        for (let c = 0; c < 3; c++)
+          data[offset + y * stride + x * 4 + channels[c]] = image.data[(y * image.width + x) * 4 + c];
+    return { width: image.width, height: image.height, data, offset, stride, channels };
   }
 
   const sizes: Array<[number, number]> = [
-    [1024, 768],
-    [768, 1024],
+    [640, 480],
+    [480, 640],
     [224, 224],
     [225, 223],
     [97, 61],
@@ -338,9 +344,10 @@ describe('modelInputFromPixels (shrunk as stored, then turned)', () => {
     const differing = (actual: Float32Array) =>
       actual.length === expected.length ? actual.filter((v, i) => !Object.is(v, expected[i])).length : -1;
     expect(differing(modelInputFromPixels(rgbaPixels(image), orientation))).toBe(0);
-    expect(differing(modelInputFromPixels(paddedBgra(image, 12, 8), orientation))).toBe(0);
-    // Rows that do not start on a 4-byte boundary.
-    expect(differing(modelInputFromPixels(paddedBgra(image, 5, 3), orientation))).toBe(0);
+    expect(differing(modelInputFromPixels(laidOut(image, 12, 8, [2, 1, 0]), orientation))).toBe(0);
+    // Rows that do not start on a 4-byte boundary, and another byte order.
+    expect(differing(modelInputFromPixels(laidOut(image, 5, 3, [2, 1, 0]), orientation))).toBe(0);
+    expect(differing(modelInputFromPixels(laidOut(image, 0, 0, [0, 1, 3]), orientation))).toBe(0);
   });
 
   it.each([
