@@ -62,9 +62,10 @@ const shareOf = (axis: AreaWeights, i: number, j: number, side = INPUT_SIDE) =>
   j === axis.first[i] ? axis.firstShare[i] : j === axis.last[i] ? axis.lastShare[i] : side;
 
 /**
- * One output of the row pass, times n·side: from the shares of its interval's first and last pixel
- * (`single`: the interval lies in one pixel), the first value, the sum of the values inside (each of
- * share `side`) and the last value. Whole numbers, so every order of work gives the same.
+ * One output of the row pass, times n (its shares add up to n): from the shares of its interval's
+ * first and last pixel (`single`: the interval lies in one pixel), the first value, the sum of the
+ * values inside (each of share `side`) and the last value. Whole numbers, so every order of work
+ * gives the same.
  */
 const rowSum = (
   single: boolean,
