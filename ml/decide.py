@@ -297,9 +297,10 @@ def contact_sheet(folds, view, s, b, field_dir, labels, path, n=24):
         x0, y0 = (i % cols) * size, (i // cols) * (size + 34)
         sheet.paste(img, (x0, y0))
         colour = (180, 0, 0) if kind == 0 else (90, 90, 90)
-        draw.text((x0 + 3, y0 + size + 2), f"vrai : {labels[y][:22]}", fill=(0, 0, 0))
-        draw.text((x0 + 3, y0 + size + 16), f"{'montré' if kind == 0 else 'refusé'} : {labels[pred][:16]} {conf:.2f}",
-                  fill=colour)
+        short = [label.split(":", 1)[-1].strip() for label in labels]  # "type maladie: X" -> "X"
+        draw.text((x0 + 3, y0 + size + 2), f"vrai : {short[y][:19]}", fill=(0, 0, 0))
+        shown_as = f"montré : {short[pred][:13]} {conf:.2f}" if kind == 0 else f"refusé ({short[pred][:10]} {conf:.2f})"
+        draw.text((x0 + 3, y0 + size + 16), shown_as, fill=colour)
     sheet.save(path, quality=80)
     return [{"file": r[2], "true": labels[r[3]], "predicted": labels[r[4]], "score": round(r[5], 3),
              "shown": r[0] == 0} for r in picks]
@@ -349,7 +350,8 @@ def main():
     d = report["recipes"][chosen]["decision"]
     report["failures"] = contact_sheet(folds, "mirror", d["scale"], d["neg_bias"], a.field, labels,
                                        os.path.join(a.out, "field-failures.jpg"))
-    plot({k: v for k, v in curve_sets.items() if k.startswith(chosen + " ")}, os.path.join(a.out, "risk-coverage.png"))
+    plot({k[len(chosen) + 3:]: v for k, v in curve_sets.items() if k.startswith(chosen + " ")},
+         os.path.join(a.out, "risk-coverage.png"))
     report["curves"] = {k: v[0] for k, v in curve_sets.items()}
     offset = [0.0] * len(classes)
     offset[NEG] = d["neg_bias"]
