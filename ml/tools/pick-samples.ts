@@ -4,6 +4,7 @@
 // Among the right answers of a class it takes the median-scored one above 0.9, so that the sample
 // is typical rather than the easiest; not_a_tomato_leaf takes a Debian photo (not a PlantVillage leaf).
 import { copyFileSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { chooseTopClass, cleanLabels } from '../../src/diagnosis/classify';
@@ -47,4 +48,4 @@ for (const [slug, label] of readClasses(data)) {
   console.log(slug, file, score.toFixed(3), `${right.length}/${files.length} right at ≥ 0.9`);
 }
 interpreter.close();
-writeFileSync(join(out, 'picked.md'), rows.join('\n') + '\n');
+writeFileSync(join(tmpdir(), 'kelora-picked.md'), rows.join('\n') + '\n'); // the table for ml/samples/README.md
