@@ -37,22 +37,13 @@ import sys
 import numpy as np
 
 sys.path.insert(0, os.path.dirname(__file__))
+from train import read_classes, wilson  # noqa: E402
 
 THRESHOLD = 0.75
 NEG = 10
 LIMITS = {"field_wrong": 0.05, "lab_wrong": 0.01, "field_neg": 0.10, "lab_neg": 0.02}
 SCALES = np.round(np.exp(np.linspace(math.log(0.5), math.log(4.0), 29)), 4)
 BIASES = np.round(np.linspace(-4.0, 6.0, 41), 3)
-
-
-def wilson(k, n, z=1.96):
-    if n == 0:
-        return [0.0, 0.0]
-    p = k / n
-    d = 1 + z * z / n
-    c = (p + z * z / (2 * n)) / d
-    h = z * math.sqrt(p * (1 - p) / n + z * z / (4 * n * n)) / d
-    return [max(0.0, c - h), min(1.0, c + h)]
 
 
 def softmax(z):
@@ -313,8 +304,7 @@ def main():
     p.add_argument("--out", default=os.path.join(os.path.dirname(__file__), "figures"))
     p.add_argument("--decision-of", help="the recipe whose fitted decision is written to decision.json")
     a = p.parse_args()
-    import train
-    classes = train.read_classes(a.field)
+    classes = read_classes(a.field)
     labels = [label for _, label in classes]
     os.makedirs(a.out, exist_ok=True)
     recipes = {}
