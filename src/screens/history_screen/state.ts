@@ -356,26 +356,28 @@ export class HistoryScreenState extends ScreenState {
       this.removing.delete(id);
       if (!this.mounted) return;
       await this._loadWaiting();
-      this.services.messages.show({
-        text: 'Suppression impossible',
-        color: 'danger',
-        durationMs: DELETE_FAILED_MS,
-      });
+      this.services.messages.show(
+        { text: 'Suppression impossible', color: 'danger', durationMs: DELETE_FAILED_MS },
+        this,
+      );
       return;
     }
     this.removing.delete(id);
     if (!this.mounted) return;
-    this.services.messages.show({
-      text: 'Diagnostic supprimé',
-      durationMs: null,
-      action: {
-        label: 'Annuler',
-        run: () => {
-          if (!this.mounted) return;
-          void outbox.putBack(waiting).catch((error: unknown) => debugLog('Erreur réinsertion : ', error));
+    this.services.messages.show(
+      {
+        text: 'Diagnostic supprimé',
+        durationMs: null,
+        action: {
+          label: 'Annuler',
+          run: () => {
+            if (!this.mounted) return;
+            void outbox.putBack(waiting).catch((error: unknown) => debugLog('Erreur réinsertion : ', error));
+          },
         },
       },
-    });
+      this,
+    );
   }
 
   /** "Annuler": the kept row comes back whole, under its old `id` and `created_at`. */
