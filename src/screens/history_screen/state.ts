@@ -6,7 +6,7 @@ import {
   type DiseaseInfo,
 } from '../../diagnosis/catalogues';
 import type { Navigator } from '../../main/navigation';
-import type { Outbox, WaitingRow } from '../../outbox/outbox';
+import { madeAt, type Outbox, type WaitingRow } from '../../outbox/outbox';
 import { debugLog } from '../../ui/log';
 import type { MessageQueue } from '../../ui/messages';
 import { ScreenState } from '../../ui/screenState';
@@ -238,12 +238,9 @@ export class HistoryScreenState extends ScreenState {
     };
   }
 
-  /** A waiting row's card: dated when it was put aside, keyed by its client id. */
+  /** A waiting row's card: dated when it was made (the date it keeps on the server), keyed by its client id. */
   _buildWaitingCard(waiting: WaitingRow, index: number): HistoryCard {
-    const card = this._buildHistoryCard(
-      { ...waiting.row, created_at: new Date(waiting.queuedAt).toISOString() },
-      index,
-    );
+    const card = this._buildHistoryCard({ ...waiting.row, created_at: madeAt(waiting) }, index);
     return { ...card, key: `attente-${waiting.row.client_id}`, id: null, row: waiting.row, waiting };
   }
 
