@@ -22,7 +22,10 @@ import { useState } from 'react';
 import { getBackend } from '../../backend/client';
 import type { Navigator } from '../../main/navigation';
 import { getPlatform } from '../../platform';
+import { getOutbox } from '../../outbox';
+import { getSavedLists } from '../../savedLists';
 import { BackButton } from '../../ui/BackButton';
+import { OfflineNote } from '../../ui/OfflineNote';
 import { messages } from '../../ui/messages';
 import { useScreenState } from '../../ui/screenState';
 import { AgronomeScreenState, type AgronomeCard } from './state';
@@ -107,7 +110,16 @@ function _buildAgronomeCard(s: AgronomeScreenState, card: AgronomeCard, key: str
 export function AgronomeScreen({ diseaseName, nav }: { diseaseName: string; nav: Navigator }) {
   const s = useScreenState(
     () =>
-      new AgronomeScreenState({ backend: getBackend(), messages, links: getPlatform().links }, diseaseName),
+      new AgronomeScreenState(
+        {
+          backend: getBackend(),
+          messages,
+          links: getPlatform().links,
+          savedLists: getSavedLists(),
+          currentUser: () => getOutbox().signedInUser(),
+        },
+        diseaseName,
+      ),
   );
   const view = s.listView;
   return (
@@ -150,6 +162,13 @@ export function AgronomeScreen({ diseaseName, nav }: { diseaseName: string; nav:
               <div className="agro-centre" role="status">
                 <IonSpinner name="crescent" aria-label="Chargement des agronomes" />
               </div>
+            )}
+            {view !== 'loading' && s._offlineSince !== null && (
+              <OfflineNote
+                className="agro-offline"
+                savedAt={s._offlineSince}
+                onRetry={() => void s._fetchAgronomes()}
+              />
             )}
             {view === 'error' && _buildErrorState(s)}
             {view === 'empty' && _buildEmptyState()}

@@ -7,6 +7,7 @@ import {
 } from '../../diagnosis/catalogues';
 import type { Navigator } from '../../main/navigation';
 import { madeAt, type Outbox, type WaitingRow } from '../../outbox/outbox';
+import type { SavedLists } from '../../savedLists/savedLists';
 import { debugLog } from '../../ui/log';
 import type { MessageQueue } from '../../ui/messages';
 import { ScreenState } from '../../ui/screenState';
@@ -26,6 +27,8 @@ export interface HistoryServices {
   loadDates?: () => Promise<DateFormatting>;
   /** Diagnoses kept on the phone until they reach the server; listed first. */
   outbox?: Outbox;
+  /** The last list received, kept on the phone and shown when the server cannot be reached. */
+  savedLists?: SavedLists;
 }
 
 export const WAITING_TEXT = "En attente d'envoi";
@@ -88,6 +91,13 @@ export class HistoryScreenState extends ScreenState {
   private deleting = new Set<number>();
   /** The signed-in user's diagnoses waiting in the outbox, oldest first. */
   waiting: WaitingRow[] = [];
+  /**
+   * Set while the list shown is the one kept on the phone, because the server could not be reached:
+   * when that list was received.
+   */
+  offlineSince: number | null = null;
+  /** Whose list is shown and when the server sent it: the kept copy follows confirmed deletions. */
+  private shownList: { userId: string; savedAt: number } | null = null;
   private stopWatchingOutbox: (() => void) | null = null;
 
   constructor(private readonly services: HistoryServices) {
@@ -181,10 +191,11 @@ export class HistoryScreenState extends ScreenState {
     this.notify();
     await this._loadWaiting();
     if (!this.mounted) return;
+    let userId: string | undefined;
     try {
       const { data: auth, error: authError } = await this.services.backend.auth.getSession();
       if (authError) throw authError;
-      const userId = auth.session?.user.id;
+      userId = auth.session?.user.id;
       if (!userId) {
         if (!this.mounted) return;
         this.isLoading = false;
@@ -205,14 +216,57 @@ export class HistoryScreenState extends ScreenState {
       if (!this.mounted) return;
       const rows = data as DiagnosisRow[];
       this.diagnostics = rows.filter((row) => !this.deleting.has(rowId(row) ?? NaN));
+      this.offlineSince = null;
       this.isLoading = false;
       this.notify();
+      this.shownList = { userId, savedAt: Date.now() };
+      await this._keepList();
     } catch (error) {
       debugLog('Erreur récupération historique : ', error);
+      if (!this.mounted) return;
+      if (await this._showKeptList(userId)) return;
       if (!this.mounted) return;
       this.isLoading = false;
       this.hasError = true;
       this.notify();
+    }
+  }
+
+  /**
+   * Without the server: the list last received for this user, if the phone kept one. The user is
+   * the session's, or, when the session could not be read (an expired token needs the network to
+   * be refreshed), the one the outbox knows to be signed in.
+   */
+  private async _showKeptList(userId: string | undefined): Promise<boolean> {
+    const lists = this.services.savedLists;
+    if (!lists) return false;
+    try {
+      const owner = userId ?? (await this.services.outbox?.signedInUser());
+      if (!owner) return false;
+      const kept = await lists.read(owner, 'history');
+      if (!kept || !this.mounted) return false;
+      this.diagnostics = kept.rows.filter((row) => !this.deleting.has(rowId(row) ?? NaN));
+      this.shownList = { userId: owner, savedAt: kept.savedAt };
+      this.offlineSince = kept.savedAt;
+      this.isLoading = false;
+      this.hasError = false;
+      this.notify();
+      return true;
+    } catch (error) {
+      debugLog('Erreur stockage liste : ', error);
+      return false;
+    }
+  }
+
+  /** Keeps the list shown as the one to show without network (after changes the server confirmed). */
+  private async _keepList(): Promise<void> {
+    const lists = this.services.savedLists;
+    const shown = this.shownList;
+    if (!lists || !shown || !this.mounted) return;
+    try {
+      await lists.write(shown.userId, 'history', this.diagnostics, shown.savedAt);
+    } catch (error) {
+      debugLog('Erreur stockage liste : ', error);
     }
   }
 
@@ -333,6 +387,7 @@ export class HistoryScreenState extends ScreenState {
       },
       this,
     );
+    await this._keepList();
   }
 
   /**
@@ -387,7 +442,9 @@ export class HistoryScreenState extends ScreenState {
     } catch (error) {
       // The card stays until the next fetch drops it.
       debugLog('Erreur réinsertion : ', error);
+      return;
     }
+    await this._keepList();
   }
 
   /** Re-inserts a row at its old position, clamped to the list; never twice under one id. */
