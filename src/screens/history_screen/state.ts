@@ -226,6 +226,7 @@ export class HistoryScreenState extends ScreenState {
       if (!this.mounted) return;
       if (await this._showKeptList(userId)) return;
       if (!this.mounted) return;
+      this.offlineSince = null;
       this.isLoading = false;
       this.hasError = true;
       this.notify();
