@@ -1,4 +1,8 @@
 import { defineConfig } from 'vitest/config';
+import { findChromium } from './test/chromium.ts';
+
+// Without a browser the end-to-end tests are one failure that says what to run, not each a failure.
+const browser = findChromium();
 
 export default defineConfig({
   test: {
@@ -12,6 +16,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'unit',
+          globalSetup: ['test/globalSetup.ts'],
           // Many files start their own backend at once; a busy machine must not fail them on time.
           testTimeout: 30_000,
           hookTimeout: 60_000,
@@ -26,14 +31,17 @@ export default defineConfig({
       },
       {
         extends: true,
-        test: {
-          name: 'e2e',
-          include: ['e2e/**/*.test.ts'],
-          globalSetup: ['e2e/globalSetup.ts'],
-          testTimeout: 60_000,
-          hookTimeout: 120_000,
-          fileParallelism: false,
-        },
+        test:
+          'missing' in browser
+            ? { name: 'e2e', include: ['test/chromiumMissing.check.ts'] }
+            : {
+                name: 'e2e',
+                include: ['e2e/**/*.test.ts'],
+                globalSetup: ['test/globalSetup.ts', 'e2e/globalSetup.ts'],
+                testTimeout: 60_000,
+                hookTimeout: 120_000,
+                fileParallelism: false,
+              },
       },
     ],
   },

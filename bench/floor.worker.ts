@@ -1,38 +1,58 @@
 /// <reference lib="webworker" />
 // The least work that gives the app's exact model input for a JPEG: decode (upright), the decoded
-// pixels without a canvas, one precomputed index table, a 256-entry /255 table. The benchmark
-// compares the app's preprocessing with this.
+// pixels without a canvas (the frame's own 4-byte order, its turn handed to the shrink), then the
+// app's own area shrink. The benchmark compares the app's preprocessing with this, and times the
+// decode and the shrink apart.
+import { modelInputFromPixels, type PixelBuffer } from '../src/diagnosis/preprocess';
 
-const SIDE = 224;
-const lut = new Float32Array(256);
-for (let i = 0; i < 256; i++) lut[i] = i / 255.0;
-let tableKey = '';
-let table = new Int32Array(0);
+export interface FloorReply {
+  input: Float32Array;
+  /** Picture decoded and its pixels copied out. */
+  decodeMs: number;
+  /** The area shrink to 224 × 224 and /255. */
+  shrinkMs: number;
+}
+
+const ORIENTATION: Record<string, number> = {
+  '0:false': 1,
+  '0:true': 2,
+  '180:false': 3,
+  '180:true': 4,
+  '90:true': 5,
+  '90:false': 6,
+  '270:true': 7,
+  '270:false': 8,
+};
+const CHANNELS: Record<string, readonly [number, number, number]> = {
+  RGBA: [0, 1, 2],
+  RGBX: [0, 1, 2],
+  BGRA: [2, 1, 0],
+  BGRX: [2, 1, 0],
+};
+let buffer = new Uint8Array(0);
 
 self.onmessage = async (event: MessageEvent<Blob>) => {
+  const start = performance.now();
   const bitmap = await createImageBitmap(event.data, { imageOrientation: 'from-image' });
   const frame = new VideoFrame(bitmap, { timestamp: 0 });
   bitmap.close();
-  const w = frame.codedWidth;
-  const h = frame.codedHeight;
-  const buffer = new Uint8Array(frame.allocationSize({ format: 'RGBA' }));
-  const [layout] = await frame.copyTo(buffer, { format: 'RGBA' });
+  const { rotation, flip } = frame as VideoFrame & { rotation?: number; flip?: boolean };
+  const native = frame.format ? CHANNELS[frame.format] : undefined;
+  const options: VideoFrameCopyToOptions | undefined = native ? undefined : { format: 'RGBA' };
+  const size = frame.allocationSize(options);
+  if (buffer.length < size) buffer = new Uint8Array(size);
+  const [layout] = await frame.copyTo(buffer, options);
+  const pixels: PixelBuffer = {
+    width: frame.codedWidth,
+    height: frame.codedHeight,
+    data: buffer,
+    offset: layout.offset,
+    stride: layout.stride,
+    channels: native ?? CHANNELS.RGBA,
+  };
   frame.close();
-  const key = `${w}x${h}:${layout.offset}:${layout.stride}`;
-  if (key !== tableKey) {
-    table = new Int32Array(SIDE * SIDE);
-    for (let y = 0; y < SIDE; y++)
-      for (let x = 0; x < SIDE; x++)
-        table[y * SIDE + x] =
-          layout.offset + Math.floor((y * h) / SIDE) * layout.stride + Math.floor((x * w) / SIDE) * 4;
-    tableKey = key;
-  }
-  const out = new Float32Array(SIDE * SIDE * 3);
-  for (let i = 0, o = 0; i < table.length; i++, o += 3) {
-    const p = table[i];
-    out[o] = lut[buffer[p]];
-    out[o + 1] = lut[buffer[p + 1]];
-    out[o + 2] = lut[buffer[p + 2]];
-  }
-  self.postMessage(out, [out.buffer]);
+  const decoded = performance.now();
+  const input = modelInputFromPixels(pixels, ORIENTATION[`${rotation ?? 0}:${flip ?? false}`] ?? 1);
+  const reply: FloorReply = { input, decodeMs: decoded - start, shrinkMs: performance.now() - decoded };
+  self.postMessage(reply, [input.buffer]);
 };

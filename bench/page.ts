@@ -6,6 +6,7 @@ import '@tensorflow/tfjs-backend-cpu';
 import * as tflite from '@tensorflow/tfjs-tflite';
 import * as interpreterModule from '../src/diagnosis/interpreter';
 import * as workerModule from '../src/diagnosis/preprocessWorker';
+import type { FloorReply } from './floor.worker';
 
 type Runs = Record<string, number[]>;
 
@@ -38,8 +39,8 @@ function floorPreprocessor() {
   const worker = new Worker(new URL('./floor.worker.ts', import.meta.url), { type: 'module' });
   return {
     run: (photo: Blob) =>
-      new Promise<Float32Array>((resolve, reject) => {
-        worker.onmessage = (e: MessageEvent<Float32Array>) => resolve(e.data);
+      new Promise<FloorReply>((resolve, reject) => {
+        worker.onmessage = (e: MessageEvent<FloorReply>) => resolve(e.data);
         worker.onerror = (e) => reject(new Error(e.message));
         worker.postMessage(photo);
       }),
@@ -51,15 +52,17 @@ async function runPreprocess(photoUrl: string, runs: number) {
   const photo = await (await fetch(photoUrl)).blob();
   const app = appPreprocessor();
   const floor = floorPreprocessor();
-  const out: Runs = { app: [], floor: [] };
+  const out: Runs = { app: [], floor: [], floorDecode: [], floorShrink: [] };
   let differing = 0;
   for (let i = 0; i < runs; i++) {
     let t = performance.now();
     const a = await app.run(photo);
     out.app.push(performance.now() - t);
     t = performance.now();
-    const b = await floor.run(photo);
+    const { input: b, decodeMs, shrinkMs } = await floor.run(photo);
     out.floor.push(performance.now() - t);
+    out.floorDecode.push(decodeMs);
+    out.floorShrink.push(shrinkMs);
     for (let j = 0; j < a.length; j++) if (a[j] !== b[j]) differing++;
   }
   app.dispose();
@@ -71,7 +74,7 @@ async function runInference(photoUrl: string, modelUrl: string, runs: number) {
   const modelBytes = new Uint8Array(await (await fetch(modelUrl)).arrayBuffer());
   const photo = await (await fetch(photoUrl)).blob();
   const pre = floorPreprocessor();
-  const input = await pre.run(photo);
+  const { input } = await pre.run(photo);
   pre.dispose();
   const shape = [1, 224, 224, 3];
 

@@ -1,7 +1,8 @@
 // npm run bench: from photo to result, in one headless Chromium run at phone size, single-threaded
 // LiteRT.js as on phones, each figure beside its reference (medians and p90 after warm-up):
 // - the whole analysis through the UI (file chosen → result on screen) of the production build;
-// - the preprocessing vs the identical floor (bench/floor.worker.ts);
+// - the preprocessing of a 1024 × 768 and a 4000 × 3000 JPEG vs the identical floor (bench/floor.worker.ts),
+//   whose decode and area shrink are timed apart;
 // - inference through the app's layer vs bare LiteRT.js vs tfjs-tflite, same model and input;
 // - cold start: login interactive, model ready after the scanner opens;
 // - bundle sizes; renderer memory over 100 analyses.
@@ -55,17 +56,19 @@ await build({ root: repo, logLevel: 'warn', build: { outDir: appDir, emptyOutDir
 const model = new Uint8Array(
   readFileSync(process.env.BENCH_MODEL ?? resolve(repo, 'public/assets/model_unquant.tflite')),
 );
-// A leaf-like 1024 × 768 JPEG of about 200 KB: smooth shading plus fine grain.
-const photo = toJpeg(
-  paint(1024, 768, (x, y) => {
+// Leaf-like JPEGs, smooth shading plus fine grain: 1024 × 768 (about 200 KB) as the picker hands
+// it over, and 4000 × 3000 as a phone camera takes it, turned by its EXIF orientation.
+const leafLike = (width: number, height: number) =>
+  paint(width, height, (x, y) => {
     const grain = ((((x * 73856093) ^ (y * 19349663)) >>> 0) % 11) - 5;
     return [
       70 + 40 * Math.sin(x / 41) + 20 * Math.cos(y / 23) + grain,
       130 + 50 * Math.sin((x + y) / 57) + grain,
       50 + 30 * Math.cos(x / 19 - y / 31) + grain / 2,
     ];
-  }),
-);
+  });
+const photo = toJpeg(leafLike(1024, 768));
+const camera = only('page') ? toJpeg(leafLike(4000, 3000), 6) : new Uint8Array();
 
 interface Stat {
   median: number;
@@ -110,6 +113,7 @@ const appFiles = sirv(appDir, { dev: false, etag: false, dotfiles: false });
 const server = createServer((req, res) => {
   const path = req.url?.split('?')[0] ?? '';
   if (path === '/photo.jpg') return void res.writeHead(200, { 'Content-Type': 'image/jpeg' }).end(photo);
+  if (path === '/camera.jpg') return void res.writeHead(200, { 'Content-Type': 'image/jpeg' }).end(camera);
   if (path === '/model.tflite') return void res.writeHead(200).end(model);
   if (path === '/app/.env') return void res.writeHead(200, { 'Content-Type': 'text/plain' }).end(env);
   if (path.startsWith('/app/')) {
@@ -230,13 +234,20 @@ try {
     await page.goto(`${url}/bench/index.html`);
     await page.waitForFunction(() => document.title === 'ready');
     type W = Record<string, (...a: unknown[]) => Promise<unknown>>;
-    const pre = (await page.evaluate(([p, n]) => (window as unknown as W).runPreprocess(p, n), [
-      `${url}/photo.jpg`,
-      RUNS + WARMUP,
-    ] as const)) as { runs: Record<string, number[]>; differing: number };
-    figures['pre.app'] = statOf(pre.runs.app);
-    figures['pre.floor'] = statOf(pre.runs.floor);
-    figures['pre.differing'] = pre.differing;
+    for (const [name, suffix] of [
+      ['photo.jpg', ''],
+      ['camera.jpg', '12mp'],
+    ]) {
+      const pre = (await page.evaluate(([p, n]) => (window as unknown as W).runPreprocess(p, n), [
+        `${url}/${name}`,
+        RUNS + WARMUP,
+      ] as const)) as { runs: Record<string, number[]>; differing: number };
+      figures[`pre.app${suffix}`] = statOf(pre.runs.app);
+      figures[`pre.floor${suffix}`] = statOf(pre.runs.floor);
+      figures[`pre.floorDecode${suffix}`] = statOf(pre.runs.floorDecode);
+      figures[`pre.floorShrink${suffix}`] = statOf(pre.runs.floorShrink);
+      figures[`pre.differing${suffix}`] = pre.differing;
+    }
     const inf = (await page.evaluate(([p, m, n]) => (window as unknown as W).runInference(p, m, n), [
       `${url}/photo.jpg`,
       `${url}/model.tflite`,
@@ -355,10 +366,17 @@ const n1 = (v: number | undefined, unit = '') => (v === undefined ? '—' : `${v
 type Row = [string, (f: Record<string, Stat | number> | null) => string];
 const rows: Row[] = [
   ['analysis in the UI, file chosen → result (ms, median / p90)', (f) => ms(st(f, 'ui.analysis'))],
-  ['preprocessing, app (ms)', (f) => ms(st(f, 'pre.app'))],
-  ['preprocessing, identical floor (ms)', (f) => ms(st(f, 'pre.floor'))],
-  ['  app ÷ floor', (f) => ratio(st(f, 'pre.app'), st(f, 'pre.floor'))],
-  ['  values differing from the floor', (f) => String(num(f, 'pre.differing') ?? '—')],
+  ...(['', '12mp'] as const).flatMap((suffix): Row[] => {
+    const size = suffix ? '4000 × 3000, EXIF 6' : '1024 × 768';
+    return [
+      [`preprocessing ${size}, app (ms)`, (f) => ms(st(f, `pre.app${suffix}`))],
+      [`preprocessing ${size}, identical floor (ms)`, (f) => ms(st(f, `pre.floor${suffix}`))],
+      ['  floor: decode and pixels out (ms)', (f) => ms(st(f, `pre.floorDecode${suffix}`))],
+      ['  floor: area shrink and /255 (ms)', (f) => ms(st(f, `pre.floorShrink${suffix}`))],
+      ['  app ÷ floor', (f) => ratio(st(f, `pre.app${suffix}`), st(f, `pre.floor${suffix}`))],
+      ['  values differing from the floor', (f) => String(num(f, `pre.differing${suffix}`) ?? '—')],
+    ];
+  }),
   ['inference, app layer (ms)', (f) => ms(st(f, 'inf.app'))],
   ['  first run after load (ms)', (f) => n1(st(f, 'inf.app')?.first)],
   ['inference, bare LiteRT.js (ms)', (f) => ms(st(f, 'inf.bare'))],
@@ -387,7 +405,8 @@ const rows: Row[] = [
   ['JS heap growth per photo (MiB)', (f) => (num(f, 'mem.heapPerPhotoMiB') ?? NaN).toFixed(3)],
 ];
 console.log(
-  `shipped model ${model.length} bytes; JPEG 1024 × 768, ${(photo.length / 1024).toFixed(0)} KB; ` +
+  `shipped model ${model.length} bytes; JPEG 1024 × 768, ${(photo.length / 1024).toFixed(0)} KB` +
+    (camera.length ? `, 4000 × 3000 ${(camera.length / 1024).toFixed(0)} KB; ` : '; ') +
     `${RUNS} timed runs (inference ${Math.max(RUNS, 100)}) after ${WARMUP} warm-up; ${ANALYSES} analyses through the UI`,
 );
 const width = Math.max(...rows.map((r) => r[0].length));

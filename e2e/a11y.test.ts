@@ -27,6 +27,8 @@ describe('the accessibility check', () => {
       await violationsOf(`
         <p style="color:#616161;background:#fff">Texte lisible</p>
         <button ${BIG}>Analyser</button>
+        <input aria-label="Email" style="width:200px;height:48px;box-sizing:border-box">
+        <ion-input style="display:block;width:200px;height:48px"><input aria-label="Code" style="height:40px"></ion-input>
         <div style="background:linear-gradient(135deg,#1b5e20,#2e7d32);padding:8px">
           <p style="color:#fff">Blanc sur vert foncé</p>
         </div>`),
@@ -48,6 +50,16 @@ describe('the accessibility check', () => {
     [
       'a 40 × 40 button',
       `<button style="width:40px;height:40px" aria-label="Afficher">o</button>`,
+      'target-size-48',
+    ],
+    [
+      'a 44 px high field',
+      `<input aria-label="Email" style="width:200px;height:44px;box-sizing:border-box">`,
+      'target-size-48',
+    ],
+    [
+      'a 44 px high Ionic field',
+      `<ion-input style="display:block;width:200px;height:44px"><input aria-label="Email" style="height:40px"></ion-input>`,
       'target-size-48',
     ],
     ['a 17 px high link', `<p>Pas encore de compte ? <a href="#x">S'inscrire</a></p>`, 'target-size-48'],

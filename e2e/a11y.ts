@@ -1,6 +1,7 @@
 import { createRequire } from 'node:module';
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
+import { settled } from './harness';
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
@@ -57,13 +58,20 @@ export async function a11yViolations(page: Page, exclude: string[] = []): Promis
   );
   const lowOnGradient = await page.evaluate(gradientContrastFaults, gradientText);
   const small = await page.evaluate((exclude: string[]) => {
+    // Fields are controls too: a thumb must hit them as surely as a button.
     const selector =
-      'button, a[href], ion-button, ion-back-button, ion-fab-button, ion-tab-button, ion-item[button], ion-checkbox, ion-toggle, input[type=checkbox], input[type=radio], [role=button], [role=link]';
+      'button, a[href], ion-button, ion-back-button, ion-fab-button, ion-tab-button, ion-item[button], ion-checkbox, ion-toggle, input:not([type=hidden]), textarea, select, ion-input, ion-textarea, ion-select, ion-searchbar, [role=button], [role=link]';
     const found: string[] = [];
     for (const el of Array.from(document.querySelectorAll<HTMLElement>(selector))) {
       if (exclude.some((s) => el.closest(s))) continue;
       // Shadow-DOM buttons of Ionic components are measured through their host.
       if (el.tagName === 'BUTTON' && el.getRootNode() !== document) continue;
+      // An Ionic field's native input is measured through its host, whose whole box takes the tap.
+      if (
+        /^(INPUT|TEXTAREA)$/.test(el.tagName) &&
+        el.parentElement?.closest('ion-input, ion-textarea, ion-searchbar')
+      )
+        continue;
       const style = getComputedStyle(el);
       if (style.visibility === 'hidden' || style.display === 'none') continue;
       const box = el.getBoundingClientRect();
@@ -73,6 +81,7 @@ export async function a11yViolations(page: Page, exclude: string[] = []): Promis
         // Ionic moves a host's aria-label onto its inner button.
         const label =
           el.getAttribute('aria-label') ??
+          el.getAttribute('placeholder') ??
           el.shadowRoot?.querySelector('button')?.getAttribute('aria-label') ??
           el.textContent?.trim().slice(0, 40) ??
           '';
@@ -148,8 +157,12 @@ function gradientContrastFaults(targets: string[][]): string[] {
   return faults;
 }
 
-/** Throws with a readable list when the page shown has accessibility faults. */
+/**
+ * Throws with a readable list when the page shown has accessibility faults. It looks once the page
+ * is still: a message or a screen halfway through its entrance is not what the grower reads.
+ */
 export async function expectAccessible(page: Page, exclude: string[] = []): Promise<void> {
+  await settled(page);
   const violations = await a11yViolations(page, exclude);
   if (violations.length) {
     throw new Error(

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, it } from 'vitest';
 import { startLocalBackend, type LocalBackend } from '../server/index';
 import { NO_RATE_LIMITS } from '../server/limits';
 import { signedInClient, uniqueEmail } from '../server/testing';
@@ -6,10 +6,12 @@ import { paint, toJpeg } from '../test/fixtures/encode';
 import { labelsText, meanColourModel, SCANNER_LABELS } from '../test/fixtures/models';
 import {
   envFor,
+  expect,
   phonePage,
   pickPhoto,
   scenario,
   serveApp,
+  settled,
   snap,
   snapSizes,
   startStack,
@@ -68,10 +70,11 @@ describe('accounts in the browser', () => {
       await field(page, 'email').press('Enter'); // next
       await field(page, 'password').fill('secret123');
       await field(page, 'password').press('Enter'); // next, no submit in sign-up mode
-      expect(await page.getByText('Veuillez confirmer le mot de passe').count()).toBe(0);
+      await expect(field(page, 'confirm')).toBeFocused();
+      await expect(page.getByText('Veuillez confirmer le mot de passe')).toHaveCount(0);
       await field(page, 'confirm').fill('secret123');
       await page.getByRole('button', { name: 'Afficher la confirmation' }).click();
-      expect(await field(page, 'confirm').getAttribute('type')).toBe('text');
+      await expect(field(page, 'confirm')).toHaveAttribute('type', 'text');
       await snapSizes(page, 'signup');
       await expectAccessible(page);
       await field(page, 'confirm').press('Enter'); // done: submits
@@ -101,10 +104,10 @@ describe('accounts in the browser', () => {
       await expectAccessible(page);
       await page.getByText('Se connecter', { exact: true }).click();
       await page.getByText('BIENVENUE SUR KELORA PRO').waitFor();
-      expect(await page.getByText('Email invalide').count()).toBe(0);
-      expect(await field(page, 'email').inputValue()).toBe('');
-      expect(await field(page, 'password').getAttribute('type')).toBe('password');
-      expect(await page.getByTestId('confirm').count()).toBe(0);
+      await expect(page.getByText('Email invalide')).toHaveCount(0);
+      await expect(field(page, 'email')).toHaveValue('');
+      await expect(field(page, 'password')).toHaveAttribute('type', 'password');
+      await expect(page.getByTestId('confirm')).toHaveCount(0);
     });
   });
 
@@ -122,17 +125,20 @@ describe('accounts in the browser', () => {
       await page.route('**/auth/v1/token**', async (route) => (await held, route.continue()));
       await page.getByTestId('submit').click();
       await page.getByTestId('submit').locator('ion-spinner').waitFor();
-      const look = await page.getByTestId('submit').evaluate((button) => ({
-        opacity: getComputedStyle(button).opacity,
-        background: getComputedStyle(button.shadowRoot!.querySelector('.button-native')!).backgroundColor,
-        spinner: getComputedStyle(button.querySelector('ion-spinner')!).color,
-      }));
-      expect(look).toEqual({ opacity: '1', background: 'rgb(0, 110, 28)', spinner: 'rgb(244, 245, 248)' });
+      const look = () =>
+        page.getByTestId('submit').evaluate((button) => ({
+          opacity: getComputedStyle(button).opacity,
+          background: getComputedStyle(button.shadowRoot!.querySelector('.button-native')!).backgroundColor,
+          spinner: getComputedStyle(button.querySelector('ion-spinner')!).color,
+        }));
+      await expect
+        .poll(look)
+        .toEqual({ opacity: '1', background: 'rgb(0, 110, 28)', spinner: 'rgb(244, 245, 248)' });
       answer();
       await toast(page, 'Email ou mot de passe incorrect.').waitFor();
       await snapSizes(page, 'login-error');
       await expectAccessible(page);
-      expect(await field(page, 'email').inputValue()).toBe(email);
+      await expect(field(page, 'email')).toHaveValue(email);
     });
   });
 
@@ -155,11 +161,11 @@ describe('accounts in the browser', () => {
       await field(page, 'password').fill(password);
       await page.getByTestId('submit').click();
       await page.getByText('Kelora Pro — Scanner').waitFor();
-      // The toast on screen is dismissed with its screen, and the waiting ones never appear.
-      const toasts = () => page.locator('ion-toast').count();
-      await expect.poll(toasts, { timeout: 1500 }).toBe(0);
-      await page.waitForTimeout(1000);
-      expect(await toasts()).toBe(0);
+      // The toast on screen is dismissed with its screen, and the waiting ones never appear: one
+      // would follow the moment the first had gone, and its entrance keeps the page from settling.
+      await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 1500 });
+      await settled(page);
+      await expect(page.locator('ion-toast')).toHaveCount(0);
     });
   });
 
@@ -175,12 +181,10 @@ describe('accounts in the browser', () => {
       await page.getByText('Mot de passe oublié ?').click();
       await toast(page, `Email de réinitialisation envoyé à ${email}`).waitFor();
       await snap(page, 'reset-sent');
-      expect(await outboxFor(stack.backend, email)).toHaveLength(1);
+      await expect.poll(() => outboxFor(stack.backend, email)).toHaveLength(1);
       // It replaces the earlier answer to the same button at once.
-      await expect.poll(() => toast(page, 'Entrez votre email').count()).toBe(0);
-      await expect
-        .poll(() => toast(page, 'Email de réinitialisation envoyé').evaluate((t) => t.getAttribute('color')))
-        .toBe('success');
+      await expect(toast(page, 'Entrez votre email')).toHaveCount(0);
+      await expect(toast(page, 'Email de réinitialisation envoyé')).toHaveAttribute('color', 'success');
     });
   });
 
@@ -201,10 +205,10 @@ describe('accounts in the browser', () => {
         await page.getByText('Mot de passe oublié ?').click();
         const refused = toast(page, 'Trop de demandes : patientez une minute avant de redemander un email.');
         await refused.waitFor();
-        await expect.poll(() => toast(page, 'Email de réinitialisation envoyé').count()).toBe(0);
-        await expect.poll(() => refused.evaluate((t) => t.getAttribute('color'))).toBe('danger');
+        await expect(toast(page, 'Email de réinitialisation envoyé')).toHaveCount(0);
+        await expect(refused).toHaveAttribute('color', 'danger');
         await snapSizes(page, 'reset-refused');
-        expect(await outboxFor(limited, email)).toHaveLength(1);
+        await expect.poll(() => outboxFor(limited, email)).toHaveLength(1);
       });
     } finally {
       await app.close();
@@ -238,9 +242,9 @@ describe('accounts in the browser', () => {
       await page.getByTestId('submit').click();
       await toast(page, 'Un email de confirmation a été envoyé. Vérifiez votre boîte mail.').waitFor();
       await snap(page, 'signup-confirmation');
-      expect(await field(page, 'email').inputValue()).toBe(email);
-      expect(await page.getByText('CRÉER UN COMPTE').count()).toBe(1);
-      expect(await outboxFor(confirming.backend, email)).toHaveLength(1);
+      await expect(field(page, 'email')).toHaveValue(email);
+      await expect(page.getByText('CRÉER UN COMPTE')).toHaveCount(1);
+      await expect.poll(() => outboxFor(confirming.backend, email)).toHaveLength(1);
       await page.getByText('Se connecter', { exact: true }).click();
       await field(page, 'email').fill(email);
       await field(page, 'password').fill('secret123');
@@ -269,19 +273,23 @@ describe('disease details in the browser', () => {
       });
       await page.getByText('VOIR LE TRAITEMENT').click();
       await page.getByText('Maladie détectée — consultez les traitements ci-dessous').waitFor();
-      const headings = await page.locator('.details-section h2').allInnerTexts();
-      expect(headings).toEqual(['Symptômes', 'Traitement biologique', 'Traitement chimique', 'Prévention']);
-      expect(
-        await page
-          .locator('.details-bar')
-          .evaluate((e) => getComputedStyle(e).getPropertyValue('--background').trim()),
-      ).toBe('#c62828');
+      await expect(page.locator('.details-section h2')).toHaveText(
+        ['Symptômes', 'Traitement biologique', 'Traitement chimique', 'Prévention'],
+        { useInnerText: true },
+      );
+      await expect
+        .poll(() =>
+          page
+            .locator('.details-bar')
+            .evaluate((e) => getComputedStyle(e).getPropertyValue('--background').trim()),
+        )
+        .toBe('#c62828');
       await page.getByText('Ces informations sont indicatives.', { exact: false }).waitFor();
       await snapSizes(page, 'details-disease');
       await expectAccessible(page);
       await page.getByRole('button', { name: 'Retour' }).click();
       await page.getByText('Mildiou tardif').waitFor();
-      expect(await page.getByText('VOIR LE TRAITEMENT').isVisible()).toBe(true);
+      await expect(page.getByText('VOIR LE TRAITEMENT')).toBeVisible();
     });
   });
 });
@@ -304,12 +312,13 @@ describe('narrow phones', () => {
         await page.getByTestId('submit').scrollIntoViewIfNeeded();
         await page.getByTestId('submit').click();
         await page.getByText("L'email est requis").waitFor();
-        const overflow = await page.evaluate(() =>
-          [...document.querySelectorAll('.login-card, .login-title, .login-switch')].some(
-            (e) => e.getBoundingClientRect().right > window.innerWidth + 0.5,
-          ),
-        );
-        expect(overflow).toBe(false);
+        const overflow = () =>
+          page.evaluate(() =>
+            [...document.querySelectorAll('.login-card, .login-title, .login-switch')].some(
+              (e) => e.getBoundingClientRect().right > window.innerWidth + 0.5,
+            ),
+          );
+        await expect.poll(overflow).toBe(false);
         await snap(page, `signup-${width}x${height}`);
       });
     },

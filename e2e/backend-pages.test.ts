@@ -1,9 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startLocalBackend, type LocalBackend } from '../server/index';
 import { clientFor, signedInClient } from '../server/testing';
 import { expectAccessible } from './a11y';
-import { launchBrowser, scenario, snap, type PhonePage } from './harness';
+import { expect, launchBrowser, scenario, snap, type PhonePage } from './harness';
 import type { Browser } from 'playwright-core';
 
 let backend: LocalBackend;
@@ -32,7 +32,9 @@ async function phoneAt(width: number, height: number): Promise<PhonePage> {
 
 /** Nothing wider than the screen: no sideways scrolling on a phone. */
 async function fitsWidth(page: Page) {
-  expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
+  await expect
+    .poll(() => page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth))
+    .toBe(true);
 }
 
 describe("the local backend's own pages on a phone", () => {
@@ -75,7 +77,7 @@ describe("the local backend's own pages on a phone", () => {
 
         await page.goto(link!);
         await page.getByText('Lien invalide ou expiré.').waitFor();
-        expect(await page.getByRole('button', { name: 'Enregistrer' }).isVisible()).toBe(false);
+        await expect(page.getByRole('button', { name: 'Enregistrer' })).toBeHidden();
         await fitsWidth(page);
         await expectAccessible(page);
         await snap(page, `backend-reset-reused-${width}x${height}`);

@@ -1,26 +1,28 @@
-import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
+import { expect as playwrightExpect } from '@playwright/test';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import sirv from 'sirv';
 import { startLocalBackend, type LocalBackend, type LocalBackendOptions } from '../server/index';
+import { findChromium } from '../test/chromium';
 import { labelsText, meanColourModel, SCANNER_LABELS } from '../test/fixtures/models';
 
 const repo = resolve(import.meta.dirname, '..');
 export const ARTIFACTS = resolve(repo, 'e2e/artifacts');
 
+/**
+ * Playwright's assertions: on a locator each waits until its condition holds (`toHaveText`,
+ * `toHaveAttribute`, `toHaveCount`…), and `expect.poll` retries any read. Nothing is read once
+ * right after an action: the page answers a frame or a second later on a loaded machine.
+ */
+export const expect = playwrightExpect.configure({ timeout: 15_000 });
+
 function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      /* next */
-    }
-  }
-  throw new Error('Chromium introuvable : installez le paquet chromium ou définissez CHROMIUM_PATH');
+  const found = findChromium();
+  if ('missing' in found) throw new Error(found.missing);
+  return found.path;
 }
 
 export function launchBrowser(): Promise<Browser> {
@@ -197,15 +199,42 @@ export async function pickPhoto(
   await fileChooser.setFiles(file ? [file] : []);
 }
 
+/**
+ * Resolves once the page is still: no finite animation or transition running (those in Ionic's
+ * shadow trees included, which `document.getAnimations()` leaves out) and two frames drawn since.
+ */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const roots: (Document | ShadowRoot)[] = [document];
+    for (let i = 0; i < roots.length; i++)
+      for (const el of roots[i].querySelectorAll('*')) if (el.shadowRoot) roots.push(el.shadowRoot);
+    return roots.every((root) =>
+      root
+        .getAnimations()
+        .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
+    );
+  });
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+}
+
+/** Sets the phone's size and waits until the page has laid itself out at it. */
+export async function resize(page: Page, size: { width: number; height: number }): Promise<void> {
+  await page.setViewportSize(size);
+  await page.waitForFunction(
+    ({ width, height }) => window.innerWidth === width && window.innerHeight === height,
+    size,
+  );
+  await settled(page);
+}
+
 /** Saves the screenshot at 390 × 844 (NAME.png) and at 360 × 640 (NAME-360.png), then restores the size. */
 export async function snapPhones(page: Page, name: string): Promise<void> {
   const size = page.viewportSize();
+  await settled(page);
   await snap(page, name);
-  await page.setViewportSize({ width: 360, height: 640 });
-  await page.waitForTimeout(150);
+  await resize(page, { width: 360, height: 640 });
   await snap(page, `${name}-360`);
-  if (size) await page.setViewportSize(size);
-  await page.waitForTimeout(150);
+  if (size) await resize(page, size);
 }
 
 /** A one-finger drag by real touch events (touchstart, touchmoves, touchend), as a grower's thumb does it. */
@@ -220,10 +249,11 @@ export async function touchDrag(
     x: Math.round(from.x + (to.x - from.x) * t),
     y: Math.round(from.y + (to.y - from.y) * t),
   });
+  const frame = () => page.evaluate(() => new Promise((r) => requestAnimationFrame(r)));
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point(0)] });
   for (let i = 1; i <= steps; i++) {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point(i / steps)] });
-    await page.waitForTimeout(16);
+    await frame(); // one move a frame, as a screen reports a moving finger
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
@@ -236,9 +266,8 @@ export async function snapSizes(page: Page, name: string): Promise<void> {
     [390, 844],
     [360, 640],
   ]) {
-    await page.setViewportSize({ width, height });
-    await page.waitForTimeout(150); // let the layout settle before the picture
+    await resize(page, { width, height });
     await snap(page, `${name}-${width}x${height}`);
   }
-  if (before) await page.setViewportSize(before);
+  if (before) await resize(page, before);
 }

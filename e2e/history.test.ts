@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startLocalBackend } from '../server/index';
 import { paint, toJpeg } from '../test/fixtures/encode';
@@ -6,9 +6,11 @@ import { labelsText, meanColourModel, SCANNER_LABELS } from '../test/fixtures/mo
 import { expectAccessible } from './a11y';
 import {
   envFor,
+  expect,
   pickPhoto,
   scenario,
   serveApp,
+  settled,
   signedInPhone,
   snapPhones,
   startStack,
@@ -55,7 +57,8 @@ async function serverRows(s: Pick<Stack, 'backend'>, userId: string) {
 }
 
 const cards = (page: Page) => page.getByTestId('history-card');
-const names = (page: Page) => page.getByTestId('card-name').allInnerTexts();
+const names = (page: Page) => page.getByTestId('card-name');
+const inner = { useInnerText: true };
 const toast = (page: Page, text: string) => page.locator('ion-toast').filter({ hasText: text });
 const alert = (page: Page) => page.locator('ion-alert');
 
@@ -98,53 +101,54 @@ describe('history in the browser', () => {
       ]);
 
       await openHistory(page);
-      await page.getByTestId('history-count').waitFor();
-      expect(await page.getByTestId('history-count').innerText()).toBe('4 diagnostics enregistrés');
+      await expect(page.getByTestId('history-count')).toHaveText('4 diagnostics enregistrés', inner);
       await page.getByText('Balayez pour supprimer').waitFor();
-      expect(await names(page)).toEqual([
-        'Plante saine',
-        'Mildiou (Late Blight)',
-        'Tache cible',
-        'Une maladie au nom vraiment très long qui ne tient pas sur une ligne',
-      ]);
+      await expect(names(page)).toHaveText(
+        [
+          'Plante saine',
+          'Mildiou (Late Blight)',
+          'Tache cible',
+          'Une maladie au nom vraiment très long qui ne tient pas sur une ligne',
+        ],
+        inner,
+      );
       const first = cards(page).first();
-      expect(await first.getByTestId('badge').getAttribute('class')).toContain('healthy');
-      expect(await first.getByTestId('card-confidence').innerText()).toMatch(/^\d+\.\d%$/);
-      const dates = await page.getByTestId('card-date').allInnerTexts();
-      expect(dates[0]).toMatch(
+      await expect(first.getByTestId('badge')).toContainClass('healthy');
+      await expect(first.getByTestId('card-confidence')).toHaveText(/^\d+\.\d%$/, inner);
+      await expect(page.getByTestId('card-date').first()).toHaveText(
         /^\d{2} (janv\.|févr\.|mars|avr\.|mai|juin|juil\.|août|sept\.|oct\.|nov\.|déc\.) \d{4} à \d{2}:\d{2}$/,
+        inner,
       );
       // Chevron only on cards a catalogue knows; orange below 0.9, green from 0.9.
-      expect(
-        await Promise.all([0, 1, 2, 3].map((i) => cards(page).nth(i).getByTestId('chevron').count())),
-      ).toEqual([1, 1, 1, 0]);
-      const colour = (i: number) =>
-        cards(page)
-          .nth(i)
-          .getByTestId('card-confidence')
-          .evaluate((e) => getComputedStyle(e).color);
-      expect([await colour(1), await colour(2)]).toEqual(['rgb(196, 62, 0)', 'rgb(46, 125, 50)']);
+      for (const [i, chevrons] of [1, 1, 1, 0].entries())
+        await expect(cards(page).nth(i).getByTestId('chevron')).toHaveCount(chevrons);
+      const confidence = (i: number) => cards(page).nth(i).getByTestId('card-confidence');
+      await expect(confidence(1)).toHaveCSS('color', 'rgb(196, 62, 0)');
+      await expect(confidence(2)).toHaveCSS('color', 'rgb(46, 125, 50)');
       // The long name is cut with an ellipsis on one line.
-      const nameBox = await cards(page).nth(3).getByTestId('card-name').boundingBox();
-      expect(nameBox!.height).toBeLessThan(26);
+      await expect
+        .poll(async () => (await cards(page).nth(3).getByTestId('card-name').boundingBox())!.height)
+        .toBeLessThan(26);
       await expectAccessible(page);
       await snapPhones(page, 'history-list');
 
-      // A card without an entry does not react; one with an entry opens its details.
+      // A card without an entry does not react (it is no button, and the list stays under the next
+      // tap); one with an entry opens its details, and back returns to the list.
+      await expect(cards(page).nth(1).locator('ion-item').getByRole('button')).toHaveCount(1);
+      await expect(cards(page).nth(3).locator('ion-item').getByRole('button')).toHaveCount(0);
       await cards(page).nth(3).click();
-      await page.waitForTimeout(300);
-      expect(await page.getByText('Historique des diagnostics').isVisible()).toBe(true);
+      await expect(page.getByText('Historique des diagnostics')).toBeVisible();
       await cards(page).nth(1).click();
       await page.getByText('Maladie détectée — consultez les traitements ci-dessous').waitFor();
-      expect(await page.getByTestId('banner').innerText()).toContain('Mildiou (Late Blight)');
+      await expect(page.getByTestId('banner')).toContainText('Mildiou (Late Blight)');
       await page.goBack();
       await page.getByText('Historique des diagnostics').waitFor();
-      expect(await names(page)).toHaveLength(4);
+      await expect(names(page)).toHaveCount(4);
       await cards(page).first().click();
       await page.getByText('Votre plante est en bonne santé').waitFor();
       await page.getByRole('button', { name: 'Retour' }).locator('visible=true').click();
       await page.getByText('4 diagnostics enregistrés').waitFor();
-      expect(await names(page)).toHaveLength(4);
+      await expect(names(page)).toHaveCount(4);
     });
   });
 
@@ -173,19 +177,18 @@ describe('history in the browser', () => {
       await page.goto(stack.app.url);
       await openHistory(page);
       await page.getByText('3 diagnostics enregistrés').waitFor();
-      expect(await names(page)).toEqual(['Inconnu', 'Plante saine', 'Plante saine']);
-      expect(await page.getByTestId('card-date').allInnerTexts()).toEqual([
-        'Date inconnue',
-        'Date inconnue',
-        expect.stringMatching(/^16 déc\. 2026 à \d{2}:05$/),
+      await expect(names(page)).toHaveText(['Inconnu', 'Plante saine', 'Plante saine'], inner);
+      await expect(page.getByTestId('card-date')).toHaveText(
+        ['Date inconnue', 'Date inconnue', /^16 déc\. 2026 à \d{2}:05$/],
+        inner,
+      );
+      await expect(page.getByTestId('card-confidence')).toHaveText(['0.0%', '90.0%', '100.0%'], inner);
+      await expect(cards(page).getByTestId('badge')).toHaveClass([
+        'history-badge sick',
+        'history-badge healthy',
+        'history-badge healthy',
       ]);
-      expect(await page.getByTestId('card-confidence').allInnerTexts()).toEqual(['0.0%', '90.0%', '100.0%']);
-      expect(
-        await Promise.all(
-          [0, 1, 2].map((i) => cards(page).nth(i).getByTestId('badge').getAttribute('class')),
-        ),
-      ).toEqual(['history-badge sick', 'history-badge healthy', 'history-badge healthy']);
-      expect(await page.getByTestId('chevron').count()).toBe(2);
+      await expect(page.getByTestId('chevron')).toHaveCount(2);
       await expectAccessible(page);
       await snapPhones(page, 'history-odd-rows');
     });
@@ -212,8 +215,9 @@ describe('history in the browser', () => {
         { x: box.x + box.width - 24, y: box.y + box.height / 2 },
         { x: box.x + box.width - 110, y: box.y + box.height / 2 },
       );
-      await page.waitForTimeout(600);
-      expect(await alert(page).count()).toBe(0);
+      // Once the card has come to rest on its bin, a question would already be on its way in.
+      await settled(page);
+      await expect(alert(page)).toHaveCount(0);
       await snapPhones(page, 'history-swipe-open');
       await page.getByRole('button', { name: 'Supprimer' }).locator('visible=true').first().click();
       await alert(page).getByText('Supprimer ce diagnostic ?').waitFor();
@@ -223,69 +227,67 @@ describe('history in the browser', () => {
       // A full swipe asks; "Annuler" keeps the card.
       await swipeCard(page, 1);
       await alert(page).getByText('Cette action est irréversible.').waitFor();
-      expect(await alert(page).locator('.alert-button').allInnerTexts()).toEqual(['Annuler', 'Supprimer']);
-      expect(
-        await alert(page)
-          .getByRole('button', { name: 'Supprimer' })
-          .evaluate((e) => getComputedStyle(e).color),
-      ).toBe('rgb(198, 40, 40)');
+      await expect(alert(page).locator('.alert-button')).toHaveText(['Annuler', 'Supprimer'], inner);
+      await expect(alert(page).getByRole('button', { name: 'Supprimer' })).toHaveCSS(
+        'color',
+        'rgb(198, 40, 40)',
+      );
       await expectAccessible(page);
       await snapPhones(page, 'history-confirm');
       await alert(page).getByRole('button', { name: 'Annuler' }).click();
       await alert(page).waitFor({ state: 'detached' });
-      await page.waitForTimeout(700);
-      expect(await names(page)).toEqual(['Moisissure des feuilles', 'Tache cible', 'Plante saine']);
+      await expect(names(page)).toHaveText(['Moisissure des feuilles', 'Tache cible', 'Plante saine'], inner);
 
       // Tapping outside the dialog answers no as well.
       await swipeCard(page, 1);
       await alert(page).getByText('Supprimer ce diagnostic ?').waitFor();
-      await page.waitForTimeout(500); // taps are ignored while the dialog is still appearing
+      await settled(page); // taps are ignored while the dialog is still appearing
       await page.touchscreen.tap(20, 80);
       await alert(page).waitFor({ state: 'detached' });
-      expect(await names(page)).toHaveLength(3);
-      expect(await serverRows(stack, phone.userId)).toHaveLength(3);
+      await expect(names(page)).toHaveCount(3);
+      await expect.poll(() => serverRows(stack, phone.userId)).toHaveLength(3);
 
       // "Supprimer": the card goes at once, the row goes on the server, the undo stays offered.
       await swipeCard(page, 1);
       await alert(page).getByRole('button', { name: 'Supprimer' }).click();
       await toast(page, 'Diagnostic supprimé').waitFor();
-      expect(await names(page)).toEqual(['Moisissure des feuilles', 'Plante saine']);
+      await expect(names(page)).toHaveText(['Moisissure des feuilles', 'Plante saine'], inner);
       await page.getByText('2 diagnostics enregistrés').waitFor();
-      expect((await serverRows(stack, phone.userId)).map((r) => r.label)).toEqual([
-        'Tomato_Leaf_Mold',
-        'Tomato_healthy',
-      ]);
-      await page.waitForTimeout(500); // the message has finished appearing
-      expect(
-        await toast(page, 'Diagnostic supprimé').evaluate(
-          (e) => getComputedStyle(e.shadowRoot!.querySelector('.toast-button')!).color,
-        ),
-      ).toBe('rgb(165, 214, 167)'); // readable on the dark message
+      await expect
+        .poll(async () => (await serverRows(stack, phone.userId)).map((r) => r.label))
+        .toEqual(['Tomato_Leaf_Mold', 'Tomato_healthy']);
+      await settled(page); // the message has finished appearing
+      await expect
+        .poll(() =>
+          toast(page, 'Diagnostic supprimé').evaluate(
+            (e) => getComputedStyle(e.shadowRoot!.querySelector('.toast-button')!).color,
+          ),
+        )
+        .toBe('rgb(165, 214, 167)'); // readable on the dark message
       await expectAccessible(page);
       await snapPhones(page, 'history-deleted');
-      await page.waitForTimeout(4500); // longer than a timed message: this one stays
-      await toast(page, 'Diagnostic supprimé').waitFor();
+      // Unlike a timed message, this one has no timer: it stays until it is answered.
+      await expect(toast(page, 'Diagnostic supprimé')).toHaveJSProperty('duration', 0);
       await toast(page, 'Diagnostic supprimé').getByRole('button', { name: 'Annuler' }).click();
       await toast(page, 'Diagnostic supprimé').waitFor({ state: 'detached' });
       await page.getByText('3 diagnostics enregistrés').waitFor();
-      expect(await names(page)).toEqual(['Moisissure des feuilles', 'Tache cible', 'Plante saine']);
-      await expect.poll(async () => (await serverRows(stack, phone.userId)).length).toBe(3);
-      expect(await serverRows(stack, phone.userId)).toEqual(before);
+      await expect(names(page)).toHaveText(['Moisissure des feuilles', 'Tache cible', 'Plante saine'], inner);
+      await expect.poll(() => serverRows(stack, phone.userId)).toEqual(before);
 
       // The undo message can also be swiped away: the row then stays deleted.
       await swipeCard(page, 0);
       await alert(page).getByRole('button', { name: 'Supprimer' }).click();
       const message = toast(page, 'Diagnostic supprimé');
       await message.waitFor();
-      await page.waitForTimeout(500);
+      await settled(page);
       const grip = (await message.evaluate((e) => {
         const r = e.shadowRoot!.querySelector('.toast-wrapper')!.getBoundingClientRect();
         return { x: r.x + 40, y: r.y + r.height / 2 };
       }))!;
       await touchDrag(page, grip, { x: grip.x, y: grip.y + 120 });
       await message.waitFor({ state: 'detached' });
-      expect(await names(page)).toEqual(['Tache cible', 'Plante saine']);
-      expect(await serverRows(stack, phone.userId)).toHaveLength(2);
+      await expect(names(page)).toHaveText(['Tache cible', 'Plante saine'], inner);
+      await expect.poll(() => serverRows(stack, phone.userId)).toHaveLength(2);
     });
   });
 
@@ -295,10 +297,9 @@ describe('history in the browser', () => {
     await scenario(phone, 'history-empty', async () => {
       await page.goto(stack.app.url);
       await openHistory(page);
-      await page.getByTestId('history-empty').waitFor();
-      expect(await page.getByTestId('history-empty').innerText()).toBe(
-        'Aucun diagnostic enregistré.\nCommencez par scanner une feuille de tomate.',
-      );
+      await expect
+        .poll(() => page.getByTestId('history-empty').innerText())
+        .toBe('Aucun diagnostic enregistré.\nCommencez par scanner une feuille de tomate.');
       await expectAccessible(page);
       await snapPhones(page, 'history-empty');
 
@@ -315,7 +316,7 @@ describe('history in the browser', () => {
       await snapPhones(page, 'history-loading');
       release();
       await page.getByText('1 diagnostic enregistré').waitFor();
-      expect(await names(page)).toEqual(['Alternariose (Early Blight)']);
+      await expect(names(page)).toHaveText(['Alternariose (Early Blight)'], inner);
       await page.unroute('**/rest/v1/diagnostics?*');
     });
   });
@@ -343,9 +344,10 @@ describe('history with the backend stopped', () => {
         await swipeCard(page, 0);
         await alert(page).getByRole('button', { name: 'Supprimer' }).click();
         await toast(page, 'Suppression impossible hors connexion').waitFor();
-        await page.waitForTimeout(500);
-        expect(await names(page)).toEqual(['Acariens (Spider Mites)', 'Virus de la mosaïque']);
-        expect(phone.console.some((l) => l.startsWith('debug: Erreur suppression : '))).toBe(true);
+        await expect(names(page)).toHaveText(['Acariens (Spider Mites)', 'Virus de la mosaïque'], inner);
+        await expect
+          .poll(() => phone.console.some((l) => l.startsWith('debug: Erreur suppression : ')))
+          .toBe(true);
         await expectAccessible(page);
         await snapPhones(page, 'history-delete-failed');
         await toast(page, 'Suppression impossible hors connexion').waitFor({
@@ -356,8 +358,8 @@ describe('history with the backend stopped', () => {
         // A refresh shows the list received before, kept on the phone and marked as such.
         await page.getByRole('button', { name: 'Actualiser' }).click();
         await page.getByTestId('offline-note').waitFor({ timeout: 2500 }); // no back-off retries
-        expect(await names(page)).toEqual(['Acariens (Spider Mites)', 'Virus de la mosaïque']);
-        expect(await page.getByTestId('history-error').count()).toBe(0);
+        await expect(names(page)).toHaveText(['Acariens (Spider Mites)', 'Virus de la mosaïque'], inner);
+        await expect(page.getByTestId('history-error')).toHaveCount(0);
 
         // With nothing kept on the phone, the error view.
         await page.evaluate(
@@ -374,9 +376,9 @@ describe('history with the backend stopped', () => {
         );
         await page.getByRole('button', { name: 'Actualiser' }).click();
         await page.getByTestId('history-error').waitFor({ timeout: 2500 });
-        expect(await page.getByTestId('history-error').innerText()).toContain(
-          "Impossible de charger l'historique.\nVérifiez votre connexion.",
-        );
+        await expect
+          .poll(() => page.getByTestId('history-error').innerText())
+          .toContain("Impossible de charger l'historique.\nVérifiez votre connexion.");
         await expectAccessible(page);
         await snapPhones(page, 'history-error');
       });

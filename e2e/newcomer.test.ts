@@ -4,10 +4,10 @@ import { request } from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, it } from 'vitest';
 import { LOCK_FILE, shutDownCleanly } from '../server/datadir';
 import { uniqueEmail } from '../server/testing';
-import { launchBrowser, phonePage, pickPhoto, scenario, snap } from './harness';
+import { expect, launchBrowser, phonePage, pickPhoto, scenario, settled, snap } from './harness';
 
 const repo = resolve(import.meta.dirname, '..');
 const work = mkdtempSync(join(tmpdir(), 'kelora-newcomer-'));
@@ -60,16 +60,27 @@ async function npmStart(ports: { app: number; backend: number }, script = 'start
     },
   });
   let log = '';
-  child.stdout!.on('data', (d: Buffer) => (log += d.toString()));
-  child.stderr!.on('data', (d: Buffer) => (log += d.toString()));
+  let ready = () => {};
+  const started = new Promise<void>((r) => (ready = r));
+  const grow = (d: Buffer) => {
+    log += d.toString();
+    if (log.includes('Arrêt             Ctrl-C')) ready();
+  };
+  child.stdout!.on('data', grow);
+  child.stderr!.on('data', grow);
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((r) =>
     child.on('exit', (code, signal) => r({ code, signal })),
   );
-  const deadline = Date.now() + 150_000;
-  while (!log.includes('Arrêt             Ctrl-C')) {
-    if (child.exitCode !== null || Date.now() > deadline)
-      throw new Error(`npm start n'a pas démarré :\n${log}`);
-    await new Promise((r) => setTimeout(r, 200));
+  let timer: NodeJS.Timeout | undefined;
+  const failed = (why: string) => new Error(`npm start n'a pas démarré (${why}) :\n${log}`);
+  try {
+    await Promise.race([
+      started,
+      exited.then(() => Promise.reject(failed('sorti'))),
+      new Promise<never>((_, reject) => (timer = setTimeout(() => reject(failed('150 s')), 150_000))),
+    ]);
+  } finally {
+    clearTimeout(timer);
   }
   return { child, log: () => log, exited };
 }
@@ -82,6 +93,23 @@ async function stopped(started: Started, kill: () => void) {
   return Promise.race([started.exited, timeout]);
 }
 
+const cacheDeps = join(work, 'vite-cache', 'deps');
+
+/**
+ * The files of Vite's dependency cache (`npm run dev`) that its metadata lists: a dependency found
+ * only when the page first imports it is listed once it has been bundled, the moment Vite tells the
+ * page to reload.
+ */
+function bundledDependencies(): Set<string> {
+  const metadata = join(cacheDeps, '_metadata.json');
+  if (!existsSync(metadata)) return new Set();
+  const { optimized = {}, chunks = {} } = JSON.parse(readFileSync(metadata, 'utf8')) as Record<
+    string,
+    Record<string, { file: string }>
+  >;
+  return new Set([...Object.values(optimized), ...Object.values(chunks)].map((d) => d.file));
+}
+
 /** In Chromium at phone size: sign up, then analyse a first photo; the page must never reload. */
 async function firstPhoto(app: string, email: string, name: string) {
   const browser = await launchBrowser();
@@ -92,6 +120,12 @@ async function firstPhoto(app: string, email: string, name: string) {
       let navigations = 0;
       page.on('framenavigated', (frame) => {
         if (frame === page.mainFrame()) navigations++;
+      });
+      const fetchedDependencies = new Set<string>();
+      page.on('request', (request) => {
+        const { pathname } = new URL(request.url());
+        if (pathname.startsWith(`/@fs${cacheDeps}/`))
+          fetchedDependencies.add(pathname.slice(cacheDeps.length + 5));
       });
       await page.goto(`${app}/`);
       await page.getByText("S'inscrire", { exact: true }).click();
@@ -108,10 +142,17 @@ async function firstPhoto(app: string, email: string, name: string) {
       });
       await page.getByText(/Confiance : /).waitFor({ timeout: 30_000 });
       await snap(page, `${name}-first-result`);
-      // Give a late dependency discovery the time to reload the page, as it did.
-      await page.waitForTimeout(1500);
+      // A dependency Vite found late, on the first analysis, reloaded the page once bundled: wait
+      // until every one the page loaded is bundled, then the page must still be the first one.
+      await expect
+        .poll(() => {
+          const bundled = bundledDependencies();
+          return [...fetchedDependencies].filter((file) => !bundled.has(file));
+        })
+        .toEqual([]);
+      await settled(page);
       expect(navigations).toBe(1); // the page was never reloaded under the grower
-      await page.getByText(/Confiance : /).waitFor({ timeout: 1000 });
+      await expect(page.getByText(/Confiance : /)).toBeVisible();
       expect(phone.console.filter((l) => l.startsWith('pageerror'))).toEqual([]);
     });
   } finally {

@@ -1,13 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, it } from 'vitest';
 import { paint, toJpeg } from '../test/fixtures/encode';
 import { labelsText, meanColourModel, SCANNER_LABELS } from '../test/fixtures/models';
 import { expectAccessible } from './a11y';
 import type { Page } from 'playwright-core';
 import {
   envFor,
+  expect,
   pickPhoto,
+  resize,
   serveApp,
   scenario,
+  settled,
   signedInPhone,
   snap,
   snapPhones,
@@ -38,6 +41,25 @@ const rowsOf = async (userId: string) =>
       [userId],
     )
   ).rows;
+
+/** How many diagnoses wait in the phone's outbox, read from IndexedDB where the app keeps them. */
+function waitingOnPhone(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve, reject) => {
+        const open = indexedDB.open('kelora-outbox');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const count = open.result.transaction('diagnostics').objectStore('diagnostics').count();
+          count.onerror = () => reject(count.error);
+          count.onsuccess = () => {
+            open.result.close();
+            resolve(count.result);
+          };
+        };
+      }),
+  );
+}
 
 describe('without network', () => {
   it('reopens from the stored files and session, diagnoses, keeps the save and sends it once back online', async () => {
@@ -89,9 +111,9 @@ describe('without network', () => {
       // The model loads again, from the phone's copy.
       await expect.poll(loads, { timeout: 20_000 }).toBe(2);
       await page.getByText('Chargement du modèle IA...').waitFor({ state: 'detached' });
-      await page.setViewportSize({ width: 360, height: 640 });
+      await resize(page, { width: 360, height: 640 });
       await snap(page, 'scanner-offline-360x640');
-      await page.setViewportSize({ width: 390, height: 844 });
+      await resize(page, { width: 390, height: 844 });
       await snap(page, 'scanner-offline');
       // The empty photo box's grey hint is the scanner's own contrast matter, mended with its layout.
       await expectAccessible(page, ['.photo-empty']);
@@ -102,12 +124,13 @@ describe('without network', () => {
         buffer: Buffer.from(toJpeg(GREEN)),
       });
       await page.getByText('VOIR LE TRAITEMENT').waitFor();
-      expect(await page.getByTestId('result').innerText()).toBe('Plante saine');
+      await expect(page.getByTestId('result')).toHaveText('Plante saine', { useInnerText: true });
       await expect
         .poll(() => phone.console.some((l) => l.includes("Diagnostic en attente d'envoi")))
         .toBe(true);
-      // Nothing extra on the scanner: no message about the save.
-      expect(await page.locator('ion-toast').count()).toBe(0);
+      // Nothing extra on the scanner: no message about the save (one would be entering by now).
+      await settled(page);
+      await expect(page.locator('ion-toast')).toHaveCount(0);
       await snap(page, 'scanner-offline-result');
       expect(await rowsOf(phone.userId)).toEqual([]);
 
@@ -127,15 +150,18 @@ describe('without network', () => {
       // The network comes back: the waiting diagnosis goes out, once.
       await context.setOffline(false);
       await expect.poll(async () => (await rowsOf(phone.userId)).length, { timeout: 20_000 }).toBe(1);
-      expect((await rowsOf(phone.userId))[0].label).toBe('Feuilles saines');
-      expect((await rowsOf(phone.userId))[0].client_id).toMatch(/^[0-9a-f-]{36}$/);
-      await page.waitForTimeout(500);
+      const [sent] = await rowsOf(phone.userId);
+      expect(sent.label).toBe('Feuilles saines');
+      expect(sent.client_id).toMatch(/^[0-9a-f-]{36}$/);
+      // Once: the phone has let go of it (nothing waits any more), and the server kept one row.
+      await expect.poll(() => waitingOnPhone(page)).toBe(0);
       expect(await rowsOf(phone.userId)).toHaveLength(1);
     });
   });
 });
 
-const names = (page: Page) => page.getByTestId('card-name').allInnerTexts();
+const names = (page: Page) => page.getByTestId('card-name');
+const inner = { useInnerText: true };
 const toast = (page: Page, text: string) => page.locator('ion-toast').filter({ hasText: text });
 const alert = (page: Page) => page.locator('ion-alert');
 const jpeg = (picture: Parameters<typeof toJpeg>[0]) => ({
@@ -177,11 +203,11 @@ describe('the history with diagnoses waiting on the phone', () => {
       // Offline the list cannot be fetched, but what waits on the phone is shown.
       await page.getByRole('button', { name: 'Historique' }).click();
       await page.getByTestId('history-error').waitFor();
-      expect(await names(page)).toEqual(['Mildiou tardif', 'Plante saine']);
-      expect(await page.getByTestId('card-waiting').allInnerTexts()).toEqual([
-        "En attente d'envoi",
-        "En attente d'envoi",
-      ]);
+      await expect(names(page)).toHaveText(['Mildiou tardif', 'Plante saine'], inner);
+      await expect(page.getByTestId('card-waiting')).toHaveText(
+        ["En attente d'envoi", "En attente d'envoi"],
+        inner,
+      );
       await expectAccessible(page);
       await snapPhones(page, 'history-waiting-offline');
 
@@ -190,14 +216,14 @@ describe('the history with diagnoses waiting on the phone', () => {
       await alert(page).getByText('Supprimer ce diagnostic ?').waitFor();
       await alert(page).getByRole('button', { name: 'Supprimer' }).click();
       await toast(page, 'Diagnostic supprimé').waitFor();
-      expect(await names(page)).toEqual(['Plante saine']);
+      await expect(names(page)).toHaveText(['Plante saine'], inner);
 
       // Back online: the other one goes out, and the list shows both server rows.
       await context.setOffline(false);
       await expect.poll(async () => (await rowsOf(phone.userId)).length, { timeout: 20_000 }).toBe(2);
       await page.getByRole('button', { name: 'Actualiser' }).click();
-      await expect.poll(() => names(page)).toEqual(['Plante saine', 'Plante saine']);
-      expect(await page.getByTestId('card-waiting').count()).toBe(0);
+      await expect(names(page)).toHaveText(['Plante saine', 'Plante saine'], inner);
+      await expect(page.getByTestId('card-waiting')).toHaveCount(0);
       expect((await rowsOf(phone.userId)).map((r) => r.label)).toEqual([
         'Feuilles saines',
         'Feuilles saines',
@@ -223,9 +249,9 @@ describe('the history with diagnoses waiting on the phone', () => {
         .toBe(true);
       await page.getByRole('button', { name: 'Historique' }).click();
       await page.getByText('2 diagnostics enregistrés').waitFor();
-      expect(await names(page)).toEqual(['Mildiou tardif', 'Plante saine']);
-      expect(await page.getByTestId('card-waiting').count()).toBe(1);
-      await page.waitForTimeout(300);
+      await expect(names(page)).toHaveText(['Mildiou tardif', 'Plante saine'], inner);
+      await expect(page.getByTestId('card-waiting')).toHaveCount(1);
+      await settled(page);
       await expectAccessible(page);
       await snapPhones(page, 'history-waiting-list');
     });
@@ -263,7 +289,7 @@ describe('the last lists received, kept on the phone', () => {
       await page.getByText('1 diagnostic enregistré').waitFor();
       await page.getByRole('button', { name: 'Retour' }).click();
       await page.getByText('CONTACTER UN AGRONOME').click();
-      await expect.poll(() => page.getByTestId('agronome-card').count()).toBe(4);
+      await expect(page.getByTestId('agronome-card')).toHaveCount(4);
       await expect
         .poll(() => keptLists(page))
         .toEqual([`${phone.userId}/agronomes`, `${phone.userId}/history`]);
@@ -277,10 +303,9 @@ describe('the last lists received, kept on the phone', () => {
         .toBe(true);
       await page.getByRole('button', { name: 'Historique' }).click();
       const note = page.getByTestId('offline-note');
-      await note.waitFor();
-      await expect.poll(() => note.innerText()).toMatch(/^Hors connexion\s+Dernière liste reçue le \d\d /);
-      await expect.poll(() => names(page)).toEqual(['Mildiou tardif', 'Plante saine']);
-      expect(await page.getByTestId('card-waiting').count()).toBe(1);
+      await expect(note).toHaveText(/^Hors connexion\s+Dernière liste reçue le \d\d /, inner);
+      await expect(names(page)).toHaveText(['Mildiou tardif', 'Plante saine'], inner);
+      await expect(page.getByTestId('card-waiting')).toHaveCount(1);
       await page.getByText('2 diagnostics enregistrés').waitFor();
       await expectAccessible(page);
       await snapPhones(page, 'history-kept-offline');
@@ -294,8 +319,8 @@ describe('the last lists received, kept on the phone', () => {
 
       await page.getByText('CONTACTER UN AGRONOME').click();
       await page.getByTestId('offline-note').waitFor();
-      await expect.poll(() => page.getByTestId('agronome-card').count()).toBe(4);
-      expect(await page.getByTestId('agronomes-error').count()).toBe(0);
+      await expect(page.getByTestId('agronome-card')).toHaveCount(4);
+      await expect(page.getByTestId('agronomes-error')).toHaveCount(0);
       await expectAccessible(page);
       await snapPhones(page, 'agronomes-kept-offline');
       await page.getByRole('button', { name: 'Retour' }).click();

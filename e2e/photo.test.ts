@@ -1,8 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, it } from 'vitest';
 import { paint, toJpeg } from '../test/fixtures/encode';
 import { expectAccessible } from './a11y';
 import {
+  expect,
   pickPhoto,
+  resize,
   scenario,
   serveColourModel,
   signedInPhone,
@@ -46,7 +48,7 @@ describe('LiteRT runtime build', () => {
       expect(fetched.some((u) => u.endsWith(`/litert/${unwanted}`))).toBe(false);
       await pickPhoto(phone.page, leaf);
       await phone.page.getByText('VOIR LE TRAITEMENT').waitFor();
-      expect(await phone.page.getByTestId('result').innerText()).toBe('Plante saine');
+      await expect(phone.page.getByTestId('result')).toHaveText('Plante saine', { useInnerText: true });
     });
   });
 });
@@ -79,28 +81,28 @@ describe('photos on the scanner', () => {
       await pickPhoto(page, leaf);
       await page.getByText('VOIR LE TRAITEMENT').waitFor();
       const shown = page.getByRole('img', { name: 'Photo analysée' });
-      await shown.waitFor();
-      const first = await shown.evaluate((e) => ({
-        tag: e.tagName,
-        size: [(e as HTMLCanvasElement).width, (e as HTMLCanvasElement).height],
-        box: [e.clientWidth, e.clientHeight],
-        // Not blank: the copy holds the green photo.
-        green: (e as HTMLCanvasElement).getContext('2d')!.getImageData(200, 150, 1, 1).data[1],
-      }));
+      const first = () =>
+        shown.evaluate((e) => ({
+          tag: e.tagName,
+          size: [(e as HTMLCanvasElement).width, (e as HTMLCanvasElement).height],
+          box: [e.clientWidth, e.clientHeight],
+          // Not blank: the copy holds the green photo.
+          green: (e as HTMLCanvasElement).getContext('2d')!.getImageData(200, 150, 1, 1).data[1] > 150,
+        }));
       // The 1024 × 768 photo kept at the box's size (390 px wide, 300 high at density 1): 400 × 300.
-      expect(first).toMatchObject({ tag: 'CANVAS', size: [400, 300], box: [358, 300] });
-      expect(first.green).toBeGreaterThan(150);
+      await expect.poll(first).toEqual({ tag: 'CANVAS', size: [400, 300], box: [358, 300], green: true });
       const [photo1] = (await blobs()).created;
       // The photo area is what this checks; the action buttons' colours belong to the result's tests.
       await expectAccessible(page, ['.actions']);
       await snap(page, 'scanner-photo-390x844');
-      await page.setViewportSize({ width: 360, height: 640 });
+      await resize(page, { width: 360, height: 640 });
       await snap(page, 'scanner-photo-360x640');
-      await page.setViewportSize({ width: 390, height: 844 });
+      await resize(page, { width: 390, height: 844 });
 
       await pickPhoto(page, leaf);
       await expect.poll(async () => (await blobs()).revoked).toEqual([photo1]);
       await page.getByText('VOIR LE TRAITEMENT').waitFor();
+      await expect.poll(async () => (await blobs()).created.length).toBeGreaterThan(1);
       const photo2 = (await blobs()).created[1];
       expect(photo2).not.toBe(photo1);
       // The previous photo cannot be read any more; the one shown can.
@@ -113,8 +115,8 @@ describe('photos on the scanner', () => {
             ),
           u,
         );
-      expect(await read(photo1)).toBe('gone');
-      expect(await read(photo2)).toBe('read');
+      await expect.poll(() => read(photo1)).toBe('gone');
+      await expect.poll(() => read(photo2)).toBe('read');
     });
   });
 });

@@ -10,11 +10,12 @@ import { paint, toBmp, toGif, toJpeg, toPng, type Picture } from '../test/fixtur
 import { launchBrowser } from './harness';
 
 // The photo preparation in Chromium, where VideoFrame exists: the kept-alive worker, through
-// VideoFrame and through the canvas fallback, against today's path (decode, canvas, turn, resize).
+// VideoFrame and through the canvas fallback, against the plain path (decode, canvas, turn, then
+// `toModelInput`'s area shrink), value for value.
 const repo = resolve(import.meta.dirname, '..');
 const outDir = resolve(repo, 'node_modules/.cache/kelora/e2e-preprocess');
 
-/** Fine detail everywhere, so that a single wrong source pixel changes values. */
+/** Fine detail everywhere, so that a single wrong weight or source pixel changes values. */
 const detailed = (w: number, h: number) =>
   paint(w, h, (x, y) => [(x * 5 + y * 3) % 256, (x * y + 7 * y) % 256, ((x ^ y) * 3) % 256]);
 
@@ -87,7 +88,7 @@ async function page() {
 }
 
 describe('photo preparation in the browser', () => {
-  it('gives exactly today’s values through VideoFrame, through the canvas and from the picker’s decode', async () => {
+  it('gives exactly the plain area shrink’s values through VideoFrame, through the canvas and from the picker’s decode', async () => {
     const p = await page();
     const names = [...fixtures].map(([name, [, kind]]) => [name, kind]);
     const results = (await p.evaluate(

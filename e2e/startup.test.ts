@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, it } from 'vitest';
 import { clientFor, memoryStore, uniqueEmail } from '../server/testing';
-import { envFor, phonePage, scenario, startStack, type Stack } from './harness';
+import { envFor, expect, phonePage, scenario, startStack, type Stack } from './harness';
 
 let stack: Stack;
 beforeAll(async () => {
@@ -15,7 +15,7 @@ describe('start-up', () => {
     await scenario(phone, 'startup-login', async () => {
       await phone.page.goto(stack.app.url);
       await phone.page.getByText('BIENVENUE SUR KELORA PRO').waitFor();
-      expect(await phone.page.title()).toBe('Kelora Pro');
+      await expect(phone.page).toHaveTitle('Kelora Pro');
     });
   });
 
@@ -49,7 +49,7 @@ describe('start-up', () => {
       await phone.page.goto(stack.app.url);
       await expect.poll(() => phone.console.join('\n')).toContain(message);
       expect(phone.console.some((l) => l.startsWith('error: Démarrage impossible'))).toBe(true);
-      expect(await phone.page.locator('#root').innerHTML()).toBe('');
+      await expect.poll(() => phone.page.locator('#root').innerHTML()).toBe('');
     });
     stack.app.env = envFor(stack.backend);
   });

@@ -1,12 +1,15 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, it } from 'vitest';
 import { startLocalBackend } from '../server/index';
 import { paint, toJpeg } from '../test/fixtures/encode';
 import { expectAccessible } from './a11y';
 import {
   envFor,
+  expect,
   pickPhoto,
+  resize,
   scenario,
+  settled,
   signedInPhone,
   snap,
   startStack,
@@ -19,6 +22,9 @@ const RED = paint(400, 300, (x, y) => [200 + ((x * y) % 30), 30, 20]);
 
 const WELCOME_WO = 'Na nga def? Mangi fi ngir dimbali la ci sa mbay yu tamat.';
 const WELCOME_FR = 'Bonjour ! Je suis votre assistant agricole Kelora Pro.';
+const MIC_REFUSED =
+  'Impossible de démarrer le microphone. Autorisez le micro pour Kelora Pro dans les réglages du ' +
+  'téléphone (ou du navigateur), ou écrivez votre question.';
 
 let stack: Stack;
 beforeAll(async () => {
@@ -31,7 +37,7 @@ afterAll(() => stack?.close());
  * The browser's speech services, scripted: no microphone or voice runs here. The app's own web
  * implementation drives these objects; the test speaks through `__speech`.
  */
-function scriptSpeech(options: { recognition: boolean; voices: string[] }) {
+function scriptSpeech(options: { recognition: boolean; voices: string[]; refuseMicrophone?: boolean }) {
   type Listener = ((e?: unknown) => void) | null;
   const speech = {
     recognitions: [] as { lang: string; onresult: Listener; onend: Listener; stopped: boolean }[],
@@ -59,7 +65,13 @@ function scriptSpeech(options: { recognition: boolean; voices: string[] }) {
       stopped = false;
       start() {
         speech.recognitions.push(this);
-        setTimeout(() => this.onstart?.(), 0);
+        // As a browser does when the microphone is not allowed: an error, then the end.
+        if (options.refuseMicrophone)
+          setTimeout(() => {
+            this.onerror?.({ error: 'not-allowed' });
+            this.onend?.();
+          }, 0);
+        else setTimeout(() => this.onstart?.(), 0);
       }
       stop() {
         this.stopped = true;
@@ -94,12 +106,11 @@ function scriptSpeech(options: { recognition: boolean; voices: string[] }) {
 }
 
 async function both(page: Page, name: string) {
+  await settled(page);
   await snap(page, name);
-  await page.setViewportSize({ width: 360, height: 640 });
-  await page.waitForTimeout(150);
+  await resize(page, { width: 360, height: 640 });
   await snap(page, `${name}-360`);
-  await page.setViewportSize({ width: 390, height: 844 });
-  await page.waitForTimeout(150);
+  await resize(page, { width: 390, height: 844 });
 }
 
 /** Scans a red leaf ("Mildiou tardif") and opens the assistant from the result. */
@@ -121,7 +132,9 @@ interface SpeechWindow {
 }
 
 const chat = (page: Page) => page.locator('.wolof-chat');
+
 const botBubbles = (page: Page) => chat(page).getByTestId('bot-bubble');
+const inner = { useInnerText: true };
 
 describe('the assistant in the browser', () => {
   it('from an accepted scan: context, welcome in both languages, a French answer, dictation, reading aloud', async () => {
@@ -130,12 +143,13 @@ describe('the assistant in the browser', () => {
     await scenario(phone, 'chat-flow', async () => {
       await page.addInitScript(scriptSpeech, { recognition: true, voices: ['fr-FR'] });
       await openAssistant(phone);
-      expect(await chat(page).getByTestId('context-banner').innerText()).toBe('Contexte : Mildiou tardif');
-      await expect.poll(() => botBubbles(page).first().innerText()).toContain(WELCOME_WO);
-      await expect
-        .poll(() => chat(page).getByTestId('mic-status').getAttribute('aria-label'))
-        .toBe('Reconnaissance vocale disponible');
-      expect(await chat(page).locator('.chat-input').getAttribute('placeholder')).toBe('Wax sa kaddu fi...');
+      await expect(chat(page).getByTestId('context-banner')).toHaveText('Contexte : Mildiou tardif', inner);
+      await expect(botBubbles(page).first()).toContainText(WELCOME_WO);
+      await expect(chat(page).getByTestId('mic-status')).toHaveAttribute(
+        'aria-label',
+        'Reconnaissance vocale disponible',
+      );
+      await expect(chat(page).locator('.chat-input')).toHaveAttribute('placeholder', 'Wax sa kaddu fi...');
       await expectAccessible(page);
       await both(page, 'chat-welcome-wo');
 
@@ -145,8 +159,9 @@ describe('the assistant in the browser', () => {
       await page.locator('ion-toast').waitFor({ state: 'detached', timeout: 8000 });
 
       await chat(page).getByLabel('Langue :').selectOption('fr');
-      await expect.poll(() => botBubbles(page).first().innerText()).toContain(WELCOME_FR);
-      expect(await chat(page).locator('.chat-input').getAttribute('placeholder')).toBe(
+      await expect(botBubbles(page).first()).toContainText(WELCOME_FR);
+      await expect(chat(page).locator('.chat-input')).toHaveAttribute(
+        'placeholder',
         'Écrivez votre message...',
       );
       await expectAccessible(page);
@@ -164,21 +179,26 @@ describe('the assistant in the browser', () => {
       await chat(page).locator('.chat-input').fill('  Comment traiter ?  ');
       await chat(page).locator('.chat-input').press('Enter');
       await chat(page).getByText("L'assistant réfléchit...").waitFor();
-      expect(await chat(page).locator('.chat-input').inputValue()).toBe('');
-      expect(await chat(page).getByRole('button', { name: 'Envoyer' }).isDisabled()).toBe(true);
-      expect(await chat(page).getByRole('button', { name: 'Parler' }).isDisabled()).toBe(true);
-      expect(body).toBe(
-        '{"message":"Comment traiter ?","maladieDetectee":"Mildiou tardif","langue":"français"}',
-      );
+      await expect(chat(page).locator('.chat-input')).toHaveValue('');
+      await expect(chat(page).getByRole('button', { name: 'Envoyer' })).toBeDisabled();
+      await expect(chat(page).getByRole('button', { name: 'Parler' })).toBeDisabled();
+      // The busy row shows as the request leaves; it reaches the held route a moment later.
+      await expect
+        .poll(() => body)
+        .toBe('{"message":"Comment traiter ?","maladieDetectee":"Mildiou tardif","langue":"français"}');
       await expectAccessible(page);
       await both(page, 'chat-pending');
       release();
       await chat(page).getByText("L'assistant réfléchit...").waitFor({ state: 'detached' });
+      await expect(botBubbles(page)).toHaveCount(2);
+      for (const part of [
+        'Mildiou tardif',
+        'Bouillie bordelaise et purin de prêle.',
+        'Fongicide à base de cuivre.',
+      ])
+        await expect(botBubbles(page).last()).toContainText(part);
       const answer = await botBubbles(page).last().innerText();
-      expect(answer).toContain('Mildiou tardif');
-      expect(answer).toContain('Bouillie bordelaise et purin de prêle.');
-      expect(answer).toContain('Fongicide à base de cuivre.');
-      expect(await chat(page).getByTestId('user-bubble').innerText()).toBe('Comment traiter ?');
+      await expect(chat(page).getByTestId('user-bubble')).toHaveText('Comment traiter ?', inner);
       await page.unroute('**/functions/v1/wolof-chat');
       await expectAccessible(page);
       await both(page, 'chat-answered');
@@ -197,44 +217,44 @@ describe('the assistant in the browser', () => {
       // Dictation: partial words fill the input; sending stops the dictation and clears it.
       await chat(page).getByRole('button', { name: 'Parler' }).click();
       await chat(page).getByRole('button', { name: 'Arrêter le microphone' }).waitFor();
-      expect(
-        await page.evaluate(() => (window as unknown as SpeechWindow).__speech.recognitions.at(-1)?.lang),
-      ).toBe('fr-FR');
+      await expect
+        .poll(() =>
+          page.evaluate(() => (window as unknown as SpeechWindow).__speech.recognitions.at(-1)?.lang),
+        )
+        .toBe('fr-FR');
       await page.evaluate(() =>
         (window as unknown as SpeechWindow).__speech.say('comment éviter la maladie'),
       );
-      await expect
-        .poll(() => chat(page).locator('.chat-input').inputValue())
-        .toBe('comment éviter la maladie');
+      await expect(chat(page).locator('.chat-input')).toHaveValue('comment éviter la maladie');
       await expectAccessible(page);
       await both(page, 'chat-listening');
       await chat(page).getByRole('button', { name: 'Envoyer' }).click();
       await chat(page).getByRole('button', { name: 'Parler' }).waitFor();
-      await expect.poll(() => botBubbles(page).count()).toBe(3);
-      expect(await botBubbles(page).last().innerText()).toContain("Éviter l'humidité excessive.");
-      expect(await chat(page).locator('.chat-input').inputValue()).toBe('');
+      await expect(botBubbles(page)).toHaveCount(3);
+      await expect(botBubbles(page).last()).toContainText("Éviter l'humidité excessive.");
+      await expect(chat(page).locator('.chat-input')).toHaveValue('');
 
       // On a small phone the list follows the newest answer.
-      await page.setViewportSize({ width: 360, height: 640 });
+      await resize(page, { width: 360, height: 640 });
       await chat(page).locator('.chat-input').fill('Est-ce contagieux ?');
       await chat(page).locator('.chat-input').press('Enter');
-      await expect.poll(() => botBubbles(page).count()).toBe(4);
-      const footerTop = (await chat(page).locator('.chat-footer').boundingBox())!.y;
+      await expect(botBubbles(page)).toHaveCount(4);
       await expect
         .poll(async () => {
+          const footerTop = (await chat(page).locator('.chat-footer').boundingBox())!.y;
           const box = (await botBubbles(page).last().boundingBox())!;
           return box.y + box.height <= footerTop + 1 && box.y > 0;
         })
         .toBe(true);
       await snap(page, 'chat-scrolled-360');
-      await page.setViewportSize({ width: 390, height: 844 });
+      await resize(page, { width: 390, height: 844 });
 
       expect(phone.console.filter((l) => l.startsWith('pageerror'))).toEqual([]);
 
       // Back returns to the scanner as it was.
       await chat(page).getByRole('button', { name: 'Retour' }).click();
       await page.getByText('DEMANDER CONSEIL EN WOLOF').waitFor();
-      expect(await page.getByTestId('result').innerText()).toBe('Mildiou tardif');
+      await expect(page.getByTestId('result')).toHaveText('Mildiou tardif', inner);
     });
   });
 
@@ -244,8 +264,8 @@ describe('the assistant in the browser', () => {
     await scenario(phone, 'chat-no-voice', async () => {
       await page.addInitScript(scriptSpeech, { recognition: false, voices: [] });
       await openAssistant(phone);
-      await page.waitForTimeout(200);
-      expect(await chat(page).getByTestId('mic-status').getAttribute('aria-label')).toBe(
+      await expect(chat(page).getByTestId('mic-status')).toHaveAttribute(
+        'aria-label',
         'Reconnaissance vocale indisponible',
       );
       await chat(page).getByRole('button', { name: 'Parler' }).click();
@@ -253,7 +273,48 @@ describe('the assistant in the browser', () => {
     });
   });
 
-  it('with the backend stopped: the Wolof error bubble', async () => {
+  it('a refused microphone: says what to do, and the input bar stays usable on a small phone', async () => {
+    const phone = await signedInPhone(stack);
+    const { page } = phone;
+    await scenario(phone, 'chat-mic-refused', async () => {
+      await page.addInitScript(scriptSpeech, { recognition: true, voices: [], refuseMicrophone: true });
+      await page.setViewportSize({ width: 360, height: 640 });
+      await openAssistant(phone);
+      await expect
+        .poll(() => chat(page).getByTestId('mic-status').getAttribute('aria-label'))
+        .toBe('Reconnaissance vocale disponible');
+      await chat(page).getByRole('button', { name: 'Parler' }).click();
+      const toast = page.locator('ion-toast');
+      await toast.getByText(MIC_REFUSED).waitFor();
+      // The message sits above the input bar, not over it.
+      await expect
+        .poll(async () => {
+          const message = await toast.locator('.toast-wrapper').boundingBox();
+          const bar = await chat(page).locator('.chat-footer').boundingBox();
+          return !!message && !!bar && message.y + message.height <= bar.y;
+        })
+        .toBe(true);
+      await settled(page);
+      await snap(page, 'chat-mic-refused-360');
+      // The grower types the question instead, while the message shows.
+      const field = chat(page).locator('.chat-input');
+      await field.click({ timeout: 5000 });
+      await field.fill('Comment traiter ?');
+      await expect.poll(() => field.inputValue()).toBe('Comment traiter ?');
+      await expect.poll(() => toast.getByText(MIC_REFUSED).isVisible()).toBe(true);
+      await chat(page).getByRole('button', { name: 'Envoyer' }).click({ timeout: 5000 });
+      await expect.poll(() => chat(page).getByTestId('user-bubble').count()).toBe(1);
+      await expectAccessible(page);
+      await page.setViewportSize({ width: 390, height: 844 });
+      await toast.waitFor({ state: 'detached', timeout: 15000 });
+      await chat(page).getByRole('button', { name: 'Parler' }).click();
+      await toast.getByText(MIC_REFUSED).waitFor();
+      await settled(page);
+      await snap(page, 'chat-mic-refused');
+    });
+  });
+
+  it('with the backend stopped: an answer from the phone, in the chosen language', async () => {
     const own = await startLocalBackend({ auth: { passwordHashCost: 4 } });
     const saved = stack.app.env;
     stack.app.env = envFor(own);
@@ -266,16 +327,31 @@ describe('the assistant in the browser', () => {
         await openAssistant(phone);
         await own.close();
         closed = true;
-        await chat(page).locator('.chat-input').fill('Naka laa koy fajj?');
+        await chat(page).getByLabel('Langue :').selectOption('fr');
+        await expect.poll(() => botBubbles(page).first().innerText()).toContain(WELCOME_FR);
+        await chat(page).locator('.chat-input').fill('Comment traiter la septoriose ?');
         await chat(page).getByRole('button', { name: 'Envoyer' }).click();
-        await chat(page)
-          .getByText('Wañi na ay jumtukaay ci jokkoo bi. Waxtaan ak benn agronome bu dëgër.')
-          .waitFor();
+        await expect.poll(() => botBubbles(page).count()).toBe(2);
+        await expect
+          .poll(() => botBubbles(page).last().innerText())
+          .toMatch(
+            /^Sans connexion : réponse tirée des fiches du téléphone\.\n+Traitement \(Septoriose\)\nBiologique : Paillage et retrait des feuilles malades\.\nChimique : Fongicide cuprique\.$/,
+          );
         await expect
           .poll(() => phone.console.some((l) => l.startsWith('debug: Erreur assistant Wolof : ')))
           .toBe(true);
         await expectAccessible(page);
-        await both(page, 'chat-error');
+        await both(page, 'chat-offline-fr');
+
+        // In Wolof, the Wolof texts on the phone.
+        await chat(page).getByLabel('Langue :').selectOption('wo');
+        await chat(page).locator('.chat-input').fill('Naka laa koy fajj?');
+        await chat(page).getByRole('button', { name: 'Envoyer' }).click();
+        await expect.poll(() => botBubbles(page).count()).toBe(3);
+        await expect
+          .poll(() => botBubbles(page).last().innerText())
+          .toMatch(/^Amul connexion: tontu bii, ci sa téléphone la jóge\.\n+Ngir fajj Mildiou tardif\n/);
+        await both(page, 'chat-offline-wo');
       });
     } finally {
       stack.app.env = saved;

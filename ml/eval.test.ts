@@ -1,3 +1,5 @@
+import { spawnSync } from 'node:child_process';
+import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { expectedCalibrationError, wilson } from './eval';
 
@@ -29,5 +31,21 @@ describe('evaluation figures', () => {
       0.5 * 0.5 + 0.5 * 0.05,
       10,
     );
+  });
+});
+
+describe('the model commands', () => {
+  const repo = resolve(import.meta.dirname, '..');
+  it.each([
+    ['eval.ts', ['--help'], 0, /^usage: npm run model:eval/],
+    ['train.ts', ['-h'], 0, /^usage: npm run model:train/],
+    ['eval.ts', ['--no-such-option'], 2, /Unknown option '--no-such-option'\nusage:/],
+  ])('%s %s exits %i with its usage', (script, args, status, text) => {
+    const run = spawnSync(process.execPath, ['--import', 'tsx', resolve(repo, 'ml', script), ...args], {
+      cwd: repo,
+      encoding: 'utf8',
+    });
+    expect(run.status).toBe(status);
+    expect(status ? run.stderr : run.stdout).toMatch(text);
   });
 });

@@ -3,7 +3,7 @@
 // val split of each data folder, and reports them side by side (lab, field, any other).
 import { readdirSync, readFileSync } from 'node:fs';
 import { basename, join, resolve } from 'node:path';
-import { parseArgs } from 'node:util';
+import { parseOrExit } from './cli';
 import { UNRECOGNISED_LABEL, createScannerCatalogue } from '../src/diagnosis/catalogues';
 import { CONFIDENCE_THRESHOLD, chooseTopClass, cleanLabels, decideResult } from '../src/diagnosis/classify';
 import { TfliteInterpreter } from '../src/diagnosis/interpreter';
@@ -45,6 +45,9 @@ export interface EvalReport {
   realNegativesAcceptedAsDisease: Share;
   correctButUnderThreshold: Share;
   wrongAtOrAboveThreshold: Share;
+  /** Tomato photos the app shows with their right condition / with a wrong condition (≥ 0.75). */
+  shownRight: Share;
+  wrongShown: Share;
   /** Expected calibration error of the top score, 15 equal-width bins. */
   ece: number;
   unreadable: string[];
@@ -95,7 +98,9 @@ export async function evaluate(
     correctLow = 0,
     wrongHigh = 0,
     real = 0,
-    realAccepted = 0;
+    realAccepted = 0,
+    shownRight = 0,
+    wrongShown = 0;
   const scores: number[] = [];
   const rights: boolean[] = [];
   const unreadable: string[] = [];
@@ -142,6 +147,11 @@ export async function evaluate(
         } else {
           tomato++;
           if (right) tomatoCorrect++;
+          const shown = decideResult(predicted, top.score, catalogue);
+          if (shown !== UNRECOGNISED_LABEL) {
+            if (shown === label) shownRight++;
+            else wrongShown++;
+          }
         }
       }
     }
@@ -171,6 +181,8 @@ export async function evaluate(
     realNegativesAcceptedAsDisease: wilson(realAccepted, real),
     correctButUnderThreshold: wilson(correctLow, correct),
     wrongAtOrAboveThreshold: wilson(wrongHigh, total - correct),
+    shownRight: wilson(shownRight, tomato),
+    wrongShown: wilson(wrongShown, tomato),
     ece: expectedCalibrationError(scores, rights),
     unreadable,
   };
@@ -187,6 +199,8 @@ export function formatSummary(reports: EvalReport[]): string {
     ['top-1, classes de tomate présentes', (r) => share(r.tomatoTop1)],
     ['top-1, toutes classes', (r) => share(r.top1)],
     ['rappel le plus bas (tomate)', (r) => lowestRecall(r)],
+    ['photos de tomate montrées avec la bonne réponse', (r) => share(r.shownRight)],
+    ['photos de tomate montrées avec une mauvaise maladie', (r) => share(r.wrongShown)],
     ['« pas une tomate » accepté comme maladie (≥ 0,75)', (r) => share(r.negativesAcceptedAsDisease)],
     ['réponses justes sous 0,75', (r) => share(r.correctButUnderThreshold)],
     ['réponses fausses à 0,75 ou plus', (r) => share(r.wrongAtOrAboveThreshold)],
@@ -242,9 +256,15 @@ export function formatReport(r: EvalReport): string {
   return lines.join('\n');
 }
 
+export const USAGE =
+  'usage: npm run model:eval -- --data <dossier labo> [--field <dossier terrain>] [--also <dossier> …]\n' +
+  '         [--model <fichier .tflite>] [--labels <labels.txt>] [--json]\n' +
+  "Passe le split val de chaque dossier dans le modèle livré (LiteRT.js, prétraitement et règle de l'app).";
+
 if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename)) {
-  const { values } = parseArgs({
+  const { values } = parseOrExit(USAGE, {
     options: {
+      help: { type: 'boolean', short: 'h' },
       data: { type: 'string' },
       field: { type: 'string' },
       also: { type: 'string', multiple: true },
@@ -252,11 +272,13 @@ if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename
       labels: { type: 'string', default: join(repo, 'public/assets/labels.txt') },
       json: { type: 'boolean' },
     },
-  });
+  } as const);
+  if (values.help) {
+    console.log(USAGE);
+    process.exit(0);
+  }
   if (!values.data) {
-    console.error(
-      'usage: npm run model:eval -- --data <dossier labo> [--field <dossier terrain>] [--also <dossier> …]',
-    );
+    console.error(USAGE);
     process.exit(2);
   }
   const sets: Array<[string, string]> = [

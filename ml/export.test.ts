@@ -131,6 +131,63 @@ describe('exportModel', () => {
   });
 });
 
+describe('the mirrored view inside the file', () => {
+  it('averages the features of the photo and of its mirror image, from one photo in', async () => {
+    const { values } = randoms(23);
+    const { dir, put, write } = workDir();
+    // asymmetric weights, so that the mirror image really gives other features
+    const w1 = values(4 * 3 * 3 * 3),
+      b1 = values(4),
+      w2 = values(5 * 4),
+      b2 = values(5);
+    write({
+      input: [1, 6, 8, 3],
+      labels: ['a', 'b', 'c', 'd', 'e'],
+      layers: [
+        { op: 'with_mirror' },
+        {
+          op: 'conv',
+          kernel: 3,
+          stride: 2,
+          activation: 'RELU6',
+          weights: put(w1, [4, 3, 3, 3]),
+          bias: put(b1, [4]),
+        },
+        { op: 'mean' },
+        { op: 'batch_mean' },
+        { op: 'fc', weights: put(w2, [5, 4]), bias: put(b2, [5]) },
+        { op: 'softmax' },
+      ],
+    });
+    const model = exportModel(dir);
+    const input = values(6 * 8 * 3);
+    const mirrored = new Float32Array(input.length);
+    for (let y = 0; y < 6; y++)
+      for (let x = 0; x < 8; x++)
+        for (let c = 0; c < 3; c++) mirrored[(y * 8 + x) * 3 + c] = input[(y * 8 + (7 - x)) * 3 + c];
+    const features = (picture: Float32Array) => {
+      const t = conv({ h: 6, w: 8, c: 3, v: Float64Array.from(picture) }, w1, b1, 3, 2, false);
+      return Array.from({ length: 4 }, (_, c) => {
+        let sum = 0;
+        for (let i = 0; i < t.h * t.w; i++) sum += t.v[i * 4 + c];
+        return sum / (t.h * t.w);
+      });
+    };
+    const head = (f: number[]) =>
+      softmax(Array.from({ length: 5 }, (_, o) => b2[o] + f.reduce((s, m, c) => s + m * w2[o * 4 + c], 0)));
+    const [plain, flipped] = [features(input), features(mirrored)];
+    const expected = head(plain.map((v, c) => (v + flipped[c]) / 2));
+    expect(Math.max(...head(plain).map((v, i) => Math.abs(v - expected[i])))).toBeGreaterThan(1e-3);
+
+    const interpreter = await TfliteInterpreter.create(model.bytes, nodeRuntimeLocation());
+    expect(interpreter.inputs).toEqual([{ dtype: 'float32', shape: [1, 6, 8, 3] }]);
+    const { data } = await interpreter.run(input, [1, 6, 8, 3]);
+    interpreter.close();
+    expect(data).toHaveLength(5);
+    expected.forEach((v, i) => expect(data[i]).toBeCloseTo(v, 5));
+  });
+});
+
 function softmax(logits: number[]): number[] {
   const exp = logits.map((l) => Math.exp(l - Math.max(...logits)));
   return exp.map((e) => e / exp.reduce((s, v) => s + v, 0));

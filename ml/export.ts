@@ -35,6 +35,9 @@ type Layer = Named &
     | { op: 'mean'; keep_dims?: boolean }
     | { op: 'fc'; weights: Blob; bias: Blob }
     | { op: 'softmax' }
+    // the photo and its mirror image as a batch of two, and later the mean of their features
+    | { op: 'with_mirror' }
+    | { op: 'batch_mean' }
   );
 
 export interface GraphSpec {
@@ -92,11 +95,13 @@ export function exportModel(workDir: string): ExportedModel {
           float16Weights,
         };
         x = layer.op === 'conv' ? g.conv2d(x, w, b, options) : g.depthwiseConv2d(x, w, b, options);
-        const [, h, wd, c] = g.shapeOf(x);
+        // per photo view: a mirrored twin (batch of two) costs twice
+        const [n, h, wd, c] = g.shapeOf(x);
         macs +=
-          layer.op === 'conv'
+          n *
+          (layer.op === 'conv'
             ? h * wd * c * layer.kernel * layer.kernel * (w.length / (c * layer.kernel * layer.kernel))
-            : h * wd * c * layer.kernel * layer.kernel;
+            : h * wd * c * layer.kernel * layer.kernel);
         break;
       }
       case 'add':
@@ -122,12 +127,18 @@ export function exportModel(workDir: string): ExportedModel {
         const w = tensor(layer.weights);
         const b = tensor(layer.bias);
         parameters += w.length + b.length;
-        macs += w.length;
+        macs += w.length * g.shapeOf(x)[0];
         x = g.fullyConnected(x, w, b);
         break;
       }
       case 'softmax':
         x = g.softmax(x);
+        break;
+      case 'with_mirror':
+        x = g.concatenate([x, g.reverse(x, 2)], 0);
+        break;
+      case 'batch_mean':
+        x = g.batchMean(x);
         break;
     }
     if (layer.output !== undefined) named.set(layer.output, x);

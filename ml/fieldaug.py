@@ -2,14 +2,51 @@
 
 All functions take and return uint8 RGB arrays (H, W, 3) and draw from a `random.Random`, so that a
 picture is a function of its seed. The app then sees the whole picture through its own preprocessing
-(`nearest_224`): nothing here resizes to 224.
+(`app_224`): nothing here resizes to 224.
 """
+import functools
 import math
 
 import cv2
 import numpy as np
 
 SKIN = [(224, 172, 105), (198, 134, 66), (141, 85, 36), (255, 219, 172), (120, 70, 40)]
+
+
+# How the app shrinks a photo to the model's 224 x 224: "area" (the mean of the source pixels each
+# output pixel covers, as the app does) or "nearest" (what the app did before; older runs).
+RESIZE = "area"
+
+
+@functools.lru_cache(maxsize=64)
+def area_weights(n, out=224):
+    """[out, n]: the share of source pixel j in output pixel i, the overlap of [j, j+1) with
+    [i*n/out, (i+1)*n/out), over n/out. The app's `areaWeights` computes the same table."""
+    s = n / out
+    w = np.zeros((out, n))
+    for i in range(out):
+        lo, hi = i * s, (i + 1) * s
+        for j in range(int(math.floor(lo)), min(n, int(math.ceil(hi)))):
+            w[i, j] = (min(hi, j + 1) - max(lo, j)) / s
+    return w
+
+
+def area_224(rgb):
+    """The app's resize, exactly: rows then columns in float64, rounded half up to uint8."""
+    x = rgb.astype(np.float64)
+    t = np.tensordot(area_weights(rgb.shape[0]), x, axes=(1, 0))
+    o = np.tensordot(area_weights(rgb.shape[1]), t, axes=(1, 1)).transpose(1, 0, 2)
+    return np.floor(o + 0.5).clip(0, 255).astype(np.uint8)
+
+
+def app_224(rgb, fast=False):
+    """A picture as the model sees it. `fast` (training pictures): OpenCV's INTER_AREA when shrinking,
+    the same mean within one unit of rounding, ten times quicker than the exact one."""
+    if RESIZE == "nearest":
+        return nearest_224(rgb)
+    if fast and rgb.shape[0] >= 224 and rgb.shape[1] >= 224:
+        return cv2.resize(rgb, (224, 224), interpolation=cv2.INTER_AREA)
+    return area_224(rgb)
 
 
 def nearest_224(rgb):

@@ -31,13 +31,13 @@ import train  # noqa: E402
 import mobilenet  # noqa: E402
 
 
-def pooled(model, x_uint8_batches):
-    """Pooled features (before the head) of uint8 NCHW batches."""
+def pooled(model, x_uint8_batches, flip=False):
+    """Pooled features (before the head) of uint8 NCHW batches (mirrored left-right with `flip`)."""
     model.eval()
     out = []
     with torch.no_grad():
         for x in x_uint8_batches:
-            out.append(model.backbone(train.to_input(x)))
+            out.append(model.backbone(train.to_input(x.flip(3) if flip else x)))
     return torch.cat(out)
 
 
@@ -70,7 +70,7 @@ def plain_pictures(sets, batch=64):
     items = [(p, k) for k in range(len(sets.lab)) for p in sets.lab[k] + sets.field[k]]
     for i in range(0, len(items), batch):
         chunk = items[i:i + batch]
-        x = np.stack([train.fieldaug.nearest_224(train.read_rgb(p)) for p, _ in chunk])
+        x = np.stack([train.fieldaug.app_224(train.read_rgb(p)) for p, _ in chunk])
         yield torch.from_numpy(x).permute(0, 3, 1, 2), torch.tensor([k for _, k in chunk])
 
 
@@ -87,10 +87,12 @@ def narrow(model, keep, fc):
 
 
 def run(work, lab, field, masks, pasted_val, head_channels=None, calibrate_on=None, fit_pictures=6000,
-        workers=3, vals=None, export=True, plain=True):
+        workers=3, vals=None, export=True, plain=True, decision=None):
     with open(os.path.join(work, "history.json")) as f:
         history = json.load(f)
     s = history["settings"]
+    train.fieldaug.RESIZE = s.get("resize", "nearest")
+    fold = (s["folds"], None if s["fold"] == "all" else int(s["fold"])) if s.get("folds") else None
     calibrate_on = calibrate_on or s.get("calibrate_on", "lab")
     classes = train.read_classes(lab)
     neg = [c for c, _ in classes].index(train.NEGATIVE)
@@ -100,7 +102,10 @@ def run(work, lab, field, masks, pasted_val, head_channels=None, calibrate_on=No
     model = model.to(memory_format=torch.channels_last)
     if vals is None:
         vals = {"lab": train.load_val(lab, classes), "pasted": train.load_val(pasted_val, classes)}
-        if field:
+        if field and fold:
+            if fold[1] is not None:
+                vals["field"] = train.load_val(field, classes, train.field_folds(field, classes, fold[0])[fold[1]])
+        elif field:
             vals["field"] = train.load_val(field, classes)
         vals = {k: v for k, v in vals.items() if v is not None}
 
@@ -110,7 +115,7 @@ def run(work, lab, field, masks, pasted_val, head_channels=None, calibrate_on=No
     if model.arch != "v2" and head_channels < model.features:
         raise SystemExit("only MobileNet V2's last layer can be narrowed")
     if head_channels:
-        sets = train.Sets(classes, lab, field if s["mode"] == "full" else None, masks)
+        sets = train.Sets(classes, lab, field if s["mode"] == "full" else None, masks, fold=fold)
         mix = train.TrainMix(sets, s["mode"], fit_pictures, s["seed"] + 1000, mix=s.get("mix"),
                              lab_aug=s.get("lab_aug", "full"))
         loader = torch.utils.data.DataLoader(mix, 64, num_workers=workers)
@@ -138,6 +143,17 @@ def run(work, lab, field, masks, pasted_val, head_channels=None, calibrate_on=No
         else:  # nothing to cut (a network within the size budget): the head is only refitted
             model.fc = fc
         logits = {name: fc(val_feats[name][:, keep]).detach() for name in vals}
+        # Every val photo's features, as it is and mirrored, and the head: what the decision is fitted on
+        # (ml/decide.py) without running the network again.
+        flipped = {name: pooled(model, val_batches(v), flip=True) for name, v in vals.items()}
+        np.savez_compressed(os.path.join(work, "predictions.npz"),
+                            fc_weight=fc.weight.detach().numpy(), fc_bias=fc.bias.detach().numpy(),
+                            **{f"{name}_{what}": arr for name, v in vals.items() for what, arr in (
+                                ("features", val_feats[name][:, keep].numpy()),
+                                ("features_flip", flipped[name][:, keep].numpy()),
+                                ("y", v["y"].numpy()),
+                                ("files", np.array([os.path.relpath(f, os.path.dirname(os.path.dirname(os.path.dirname(f))))
+                                                    for f in v["files"]])))})
     else:
         logits = {name: train.logits_of(model, v) for name, v in vals.items()}
 
@@ -162,17 +178,41 @@ def run(work, lab, field, masks, pasted_val, head_channels=None, calibrate_on=No
         json.dump(history, f, indent=1)
     if not export:
         return history
+    return write_export(model, work, classes, vals, history, temperature, decision)
+
+
+def write_export(model, work, classes, vals, history, temperature, decision=None):
+    """The export files (graph.json, weights.bin, parity.json) of a finished network."""
+    neg = [c for c, _ in classes].index(train.NEGATIVE)
     model.temperature.fill_(temperature)
+    if decision:
+        # fitted on cross-validated predictions (ml/decide.py): a further temperature on the
+        # lab-calibrated logits, a per-class offset, and the mirrored view
+        model.temperature.fill_(temperature * decision["scale"])
+        model.logit_offset = torch.tensor(decision["offset"], dtype=torch.float32)
+        model.mirror = bool(decision.get("mirror"))
+        model.eval()
+        decided = {}
+        with torch.no_grad():
+            for name, v in vals.items():
+                lg = torch.cat([model(train.to_input(x)) for x in val_batches(v)])
+                decided[name] = train.figures(lg, v["y"], neg)
+                print(f"{name} with the decision: tomato top-1 {decided[name]['tomato_top1']:.4f}, "
+                      f"negatives accepted {decided[name]['neg_accepted']:.4f}")
+        history.update({"decision": decision, "decided": decided})
+        with open(os.path.join(work, "history.json"), "w") as f:
+            json.dump(history, f, indent=1)
     train.export(model, work, [label for _, label in classes])
     torch.save(model.state_dict(), os.path.join(work, "final.pt"))
     samples = []
     picks = vals["lab"]["files"][::max(1, len(vals["lab"]["files"]) // 2)][:2]
-    if "field" in vals:
-        picks += vals["field"]["files"][::max(1, len(vals["field"]["files"]) // 2)][:2]
+    other = "field" if "field" in vals else "pasted"  # a picture off the lab board too
+    if other in vals:
+        picks += vals[other]["files"][::max(1, len(vals[other]["files"]) // 2)][:2]
     model.eval()
     with torch.no_grad():
         for path in picks:
-            x = train.fieldaug.nearest_224(train.read_rgb(path))
+            x = train.fieldaug.app_224(train.read_rgb(path))
             out = torch.softmax(model(train.to_input(torch.from_numpy(x).permute(2, 0, 1)[None])), 1)[0]
             samples.append({"image": os.path.basename(path), "input": (x.astype(np.float32) / 255).reshape(-1).tolist(),
                             "output": out.tolist()})
@@ -180,6 +220,37 @@ def run(work, lab, field, masks, pasted_val, head_channels=None, calibrate_on=No
         json.dump(samples, f)
     print(f"weights written to {work}")
     return history
+
+
+def export_saved(work, lab, pasted_val, decision):
+    """The export of a run finished without it: its averaged weights (model.pt) with the head refitted
+    at its end (kept in predictions.npz; V3-Small keeps every feature, so nothing else changed)."""
+    with open(os.path.join(work, "history.json")) as f:
+        history = json.load(f)
+    s = history["settings"]
+    train.fieldaug.RESIZE = s.get("resize", "nearest")
+    classes = train.read_classes(lab)
+    model = mobilenet.build(s.get("arch", "v2"), classes=len(classes))
+    model.load_state_dict(torch.load(os.path.join(work, "model.pt")))
+    saved = np.load(os.path.join(work, "predictions.npz"))
+    if saved["fc_weight"].shape[1] != model.features:
+        raise SystemExit("this run's last layer was narrowed: run ml/finish.py without --from-saved")
+    temperature = history["temperature"]
+    vals = {"lab": train.load_val(lab, classes), "pasted": train.load_val(pasted_val, classes)}
+    vals = {k: v for k, v in vals.items() if v is not None}
+    if decision and decision.get("head") == "trained":
+        # the head trained with the network (chosen on the folds over the refitted one): its own
+        # temperature on lab val
+        model = model.to(memory_format=torch.channels_last)
+        temperature = train.fit_temperature(train.logits_of(model, vals["lab"]), vals["lab"]["y"])
+        history["temperature"] = temperature
+        history["head"] = "trained"
+    else:
+        with torch.no_grad():
+            model.fc.weight.copy_(torch.from_numpy(saved["fc_weight"]))
+            model.fc.bias.copy_(torch.from_numpy(saved["fc_bias"]))
+        model = model.to(memory_format=torch.channels_last)
+    return write_export(model, work, classes, vals, history, temperature, decision)
 
 
 def main():
@@ -196,11 +267,18 @@ def main():
                    "training photos as they are")
     p.add_argument("--threads", type=int, default=8)
     p.add_argument("--no-export", action="store_true")
+    p.add_argument("--decision", help="decision.json from ml/decide.py, folded into the exported file")
+    p.add_argument("--from-saved", action="store_true", help="export a run finished with --no-export, from its "
+                   "saved weights and refitted head, without refitting again")
     a = p.parse_args()
     torch.set_num_threads(a.threads)
     torch.manual_seed(0)
+    if a.from_saved:
+        export_saved(a.work, a.data, a.pasted_val, json.load(open(a.decision)) if a.decision else None)
+        return
     run(a.work, a.data, a.field, a.masks, a.pasted_val, a.head_channels, a.calibrate_on, a.fit_pictures,
-        export=not a.no_export, plain=not a.no_plain)
+        export=not a.no_export, plain=not a.no_plain,
+        decision=json.load(open(a.decision)) if a.decision else None)
 
 
 if __name__ == "__main__":

@@ -251,6 +251,10 @@ class MobileNetV3Small(nn.Module):
         self.dropout = nn.Dropout(dropout)
         self.fc = new_head(self.features, classes, head)
         self.register_buffer("temperature", torch.ones(()))
+        # Set for the shipped file only (not part of a checkpoint): the photo's features averaged with
+        # its mirror image's, and a per-class offset added to the calibrated logits (the decision).
+        self.mirror = False
+        self.logit_offset = None
 
     def backbone(self, x, scaled=False, start=0, stop=None):
         if start == 0 and not scaled:
@@ -287,10 +291,16 @@ class MobileNetV3Small(nn.Module):
         return env
 
     def forward(self, x, scaled=False):
-        return self.fc(self.dropout(self.backbone(x, scaled))) / self.temperature
+        f = self.backbone(x, scaled)
+        if self.mirror:
+            f = (f + self.backbone(x.flip(3), scaled)) / 2
+        z = self.fc(self.dropout(f)) / self.temperature
+        return z if self.logit_offset is None else z + self.logit_offset
 
     def export_layers(self, put):
         layers = [{"op": "scale", "mul": self.input_mul, "add": self.input_add, "output": self.input_name}]
+        if self.mirror:
+            layers.append({"op": "with_mirror", "input": self.input_name, "output": self.input_name})
         for kind, ins, out, m in self.steps:
             if kind == "conv":
                 c = self.convs[m]
@@ -312,8 +322,13 @@ class MobileNetV3Small(nn.Module):
                 layer = {"op": kind, "value": m[0], "activation": m[1]}
             layers.append({**layer, "input": ins[0], "output": out})
         t = float(self.temperature)
-        layers.append({"op": "fc", "input": self.steps[-1][2],
-                       "weights": put(self.fc.weight.detach().float() / t), "bias": put(self.fc.bias.detach().float() / t)})
+        if self.mirror:
+            layers.append({"op": "batch_mean", "input": self.steps[-1][2]})
+        bias = self.fc.bias.detach().float() / t
+        if self.logit_offset is not None:
+            bias = bias + self.logit_offset.float()
+        layers.append({"op": "fc", **({} if self.mirror else {"input": self.steps[-1][2]}),
+                       "weights": put(self.fc.weight.detach().float() / t), "bias": put(bias)})
         layers.append({"op": "softmax"})
         return layers
 

@@ -3,6 +3,12 @@
     /usr/bin/python3 ml/train.py --data LAB_DIR [--field FIELD_DIR] --work WORK_DIR
         [--mode lab|aug|full] [--epochs N] [--epoch-size N] [--freeze N] [--seed S] [--no-export]
         [--init MODEL.pt] [--mix lab=0.5,paste=0.25,field=0.25] [--lab-aug mild] [--schedule cosine]
+        [--folds N --fold K] [--resize area|nearest] [--ema DECAY]
+
+--folds N --fold K pools the field photos of train/ and val/, splits them in N folds (per class, by a
+fixed hash of the file name, so every run with the same N has the same folds), trains on every
+field photo outside fold K and reports fold K as the field validation set; --fold all trains on
+every field photo (the shipped model once its recipe is chosen on the folds).
 
 --init continues from an earlier run's full checkpoint (its model.pt) instead of ImageNet; --mix
 replaces the mode's sources of a tomato-class picture; --lab-aug mild varies the lab photos less
@@ -16,7 +22,8 @@ val/<slug>/ (an empty or missing class folder means "no data"). What a training 
   as not_a_tomato_leaf;
 - `full`: and also the field photos, oversampled (see SOURCES), whose other-plant photos also serve
   as backgrounds.
-Every picture then goes through the app's preprocessing: nearest neighbour to 224 x 224, / 255, RGB.
+Every picture then goes through the app's preprocessing: the area shrink to 224 x 224 (`--resize`),
+/ 255, RGB.
 
 Writes to WORK_DIR: model.pt (the trained network), then through ml/finish.py (narrower last layer,
 temperature) graph.json + weights.bin (the export's layers, float32), parity.json (real val photos'
@@ -24,6 +31,7 @@ model inputs with the PyTorch outputs), history.json (settings, per-epoch figure
 lab/field/pasted validation figures before and after calibration).
 """
 import argparse
+import hashlib
 import json
 import math
 import os
@@ -123,14 +131,38 @@ class Cache:
         return m
 
 
+def fold_of(path, folds):
+    """A photo's fold: a fixed function of its file name, the same for every run and machine."""
+    return int(hashlib.sha256(os.path.basename(path).encode()).hexdigest(), 16) % folds
+
+
+def field_folds(field, classes, folds):
+    """The field photos of train/ and val/ together, split in `folds` by class: [fold][class] -> files.
+    Within a class the photos are ordered by their hash and dealt round, so folds differ by at most
+    one photo per class."""
+    out = [[[] for _ in classes] for _ in range(folds)]
+    for k, (slug, _) in enumerate(classes):
+        files = images_of(os.path.join(field, "train", slug)) + images_of(os.path.join(field, "val", slug))
+        files.sort(key=lambda p: hashlib.sha256(os.path.basename(p).encode()).hexdigest())
+        for i, p in enumerate(files):
+            out[i % folds][k].append(p)
+    return out
+
+
 class Sets:
     """Every file the training draws from, by class and source."""
 
-    def __init__(self, classes, lab, field, masks, split="train"):
+    def __init__(self, classes, lab, field, masks, split="train", fold=None):
         slugs = [s for s, _ in classes]
         self.neg = slugs.index(NEGATIVE)
         self.lab = [images_of(os.path.join(lab, split, s)) for s in slugs]
-        self.field = [images_of(os.path.join(field, split, s)) if field else [] for s in slugs]
+        if field and fold is not None:
+            # fold = (N, K): every field photo outside fold K; K = None: every field photo
+            n, held = fold
+            parts = field_folds(field, classes, n)
+            self.field = [sorted(p for f in range(n) if f != held for p in parts[f][k]) for k in range(len(slugs))]
+        else:
+            self.field = [images_of(os.path.join(field, split, s)) if field else [] for s in slugs]
         usable = set()
         if masks and os.path.exists(os.path.join(masks, "masks.tsv")):
             with open(os.path.join(masks, "masks.tsv")) as f:
@@ -179,7 +211,7 @@ class TrainMix(torch.utils.data.Dataset):
             img = fieldaug.pasted_scene(self.cache.rgb(photo), self.cache.mask(mask), self.pool, rng)
         else:
             img = fieldaug.leafless_scene(self.pool, rng)
-        return fieldaug.nearest_224(img), k
+        return fieldaug.app_224(img, fast=True), k
 
     def __getitem__(self, i):
         rng = random.Random(hash((self.seed, self.epoch, i)) & 0xFFFFFFFF)
@@ -208,11 +240,12 @@ def build_pasted_val(classes, lab, masks, out, seed=2024):
         f.write("".join(f"{s}\t{l}\n" for s, l in classes))
 
 
-def load_val(folder, classes):
+def load_val(folder, classes, files=None):
+    """A validation set: the val/ split of a folder, or `files` ([class] -> paths, e.g. a field fold)."""
     xs, ys, names = [], [], []
     for k, (slug, _) in enumerate(classes):
-        for p in images_of(os.path.join(folder, "val", slug)):
-            xs.append(fieldaug.nearest_224(read_rgb(p)))
+        for p in (files[k] if files is not None else images_of(os.path.join(folder, "val", slug))):
+            xs.append(fieldaug.app_224(read_rgb(p)))
             ys.append(k)
             names.append(p)
     if not xs:
@@ -267,6 +300,10 @@ def figures(logits, y, neg, temperature=1.0):
     low = int((correct & (conf < THRESHOLD)).sum())
     wrong = ~correct
     wrong_high = int((wrong & (conf >= THRESHOLD)).sum())
+    # what the grower is shown: a tomato condition at >= the threshold, right or wrong
+    shown = (conf >= THRESHOLD) & (pred != neg)
+    shown_right = int((shown & correct & tomato).sum())
+    wrong_shown = int((shown & ~correct & tomato).sum())
     recall = {}
     for k in sorted(set(y.tolist())):
         m = y == k
@@ -279,6 +316,7 @@ def figures(logits, y, neg, temperature=1.0):
         "correct_below": low / max(1, n_c), "correct_below_ci": wilson(low, n_c),
         "wrong_above": wrong_high / max(1, int(wrong.sum())), "wrong": int(wrong.sum()),
         "ece": ece(conf, correct), "nll": float(F.cross_entropy(logits / temperature, y)),
+        "shown_right": shown_right / max(1, n_t), "wrong_shown": wrong_shown / max(1, n_t),
         "recall": recall, "min_tomato_recall": min([v for k, v in recall.items() if k != neg] or [0.0]),
     }
 
@@ -325,11 +363,22 @@ def main(argv=None):
     p.add_argument("--schedule", choices=["onecycle", "cosine"], default="onecycle",
                    help="onecycle: warm-up to --lr then down; cosine: from --lr down to 0 after a short warm-up")
     p.add_argument("--warmup", type=float, default=0.1, help="share of the steps spent warming up")
+    p.add_argument("--folds", type=int, help="cross-validation over the field photos: the number of folds")
+    p.add_argument("--fold", help="the fold held out (0..N-1), or 'all' to train on every field photo")
+    p.add_argument("--resize", choices=["area", "nearest"], default="area", help="the app's shrink to 224")
+    p.add_argument("--ema", type=float, default=0.0, help="decay of an exponential moving average of the weights, "
+                   "which is then what is kept (0: the last weights)")
     p.add_argument("--no-export", action="store_true")
     p.add_argument("--allow-missing-classes", action="store_true",
                    help="train even when a class has no images (the model then cannot predict it)")
     args = p.parse_args(argv)
 
+    fieldaug.RESIZE = args.resize
+    fold = None
+    if args.folds:
+        if args.fold is None or not (args.fold == "all" or 0 <= int(args.fold) < args.folds):
+            sys.exit(f"--folds {args.folds} needs --fold 0..{args.folds - 1} or --fold all")
+        fold = (args.folds, None if args.fold == "all" else int(args.fold))
     random.seed(args.seed)
     np.random.seed(args.seed)
     torch.manual_seed(args.seed)
@@ -345,13 +394,14 @@ def main(argv=None):
     field = args.field if args.mode == "full" else None
     if args.mode != "lab" and not os.path.exists(os.path.join(args.masks, "masks.tsv")):
         sys.exit(f"no leaf masks in {args.masks}: run ml/masks.py --data {args.data} --out {args.masks} first")
-    sets = Sets(classes, args.data, field, args.masks)
+    sets = Sets(classes, args.data, field, args.masks, fold=fold)
     counts = {}
     print("class                         lab train  lab val  pasted  field train  field val")
     for k, (slug, _) in enumerate(classes):
         counts[slug] = {"lab_train": len(sets.lab[k]), "lab_val": len(images_of(os.path.join(args.data, "val", slug))),
                         "pasteable": len(sets.paste[k]),
-                        "field_train": len(images_of(os.path.join(args.field, "train", slug))) if args.field else 0,
+                        "field_train": len(sets.field[k]) if fold else
+                        len(images_of(os.path.join(args.field, "train", slug))) if args.field else 0,
                         "field_val": len(images_of(os.path.join(args.field, "val", slug))) if args.field else 0}
         c = counts[slug]
         flag = "  NO IMAGES" if c["lab_train"] == 0 else ("  too few" if c["lab_train"] < MIN_IMAGES else "")
@@ -362,7 +412,10 @@ def main(argv=None):
 
     build_pasted_val(classes, args.data, args.masks, args.pasted_val)
     vals = {"lab": load_val(args.data, classes), "pasted": load_val(args.pasted_val, classes)}
-    if args.field:
+    if args.field and fold:
+        if fold[1] is not None:
+            vals["field"] = load_val(args.field, classes, field_folds(args.field, classes, fold[0])[fold[1]])
+    elif args.field:
         vals["field"] = load_val(args.field, classes)
     vals = {k: v for k, v in vals.items() if v is not None}
 
@@ -393,9 +446,11 @@ def main(argv=None):
     os.makedirs(args.work, exist_ok=True)
     settings = {k: getattr(args, k.replace("-", "_")) for k in
                 ("arch", "mode", "epochs", "epoch_size", "batch", "lr", "freeze", "label_smoothing", "calibrate_on", "seed",
-                 "init", "mix", "lab_aug", "schedule", "warmup")}
+                 "init", "mix", "lab_aug", "schedule", "warmup", "folds", "fold", "resize", "ema")}
     settings["mix"] = mix
     loss_fn = nn.CrossEntropyLoss(label_smoothing=args.label_smoothing)
+    # The average of the weights over the last few hundred steps: steadier than the last step's.
+    ema = {k: v.detach().clone() for k, v in model.state_dict().items()} if args.ema else None
     history = []
     for epoch in range(args.epochs):
         train_set.epoch = epoch
@@ -407,6 +462,11 @@ def main(argv=None):
             loss.backward()
             opt.step()
             sched.step()
+            if ema is not None:
+                with torch.no_grad():
+                    for k, v in model.state_dict().items():
+                        if v.dtype.is_floating_point:
+                            ema[k].mul_(args.ema).add_(v.detach(), alpha=1 - args.ema)
             total += loss.item() * len(y)
             seen += len(y)
         row = {"epoch": epoch + 1, "loss": total / max(1, seen), "seconds": round(time.time() - started)}
@@ -415,6 +475,13 @@ def main(argv=None):
             if last or name != "pasted" or epoch % 2 == 1:
                 f = figures(logits_of(model, val), val["y"], neg)
                 row[name] = {k: f[k] for k in ("top1", "tomato_top1", "neg_accepted", "correct_below")}
+        if ema is not None and last:
+            raw = {k: v.detach().clone() for k, v in model.state_dict().items()}
+            model.load_state_dict(ema)
+            for name, val in vals.items():
+                f = figures(logits_of(model, val), val["y"], neg)
+                row.setdefault("ema", {})[name] = {k: f[k] for k in ("top1", "tomato_top1", "neg_accepted", "correct_below")}
+            torch.save(raw, os.path.join(args.work, "model_last.pt"))
         history.append(row)
         print(json.dumps(row), flush=True)
         # written after every epoch, so that a run cut short can still be finished (ml/finish.py)

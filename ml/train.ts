@@ -9,7 +9,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { parseArgs } from 'node:util';
+import { parseOrExit } from './cli';
 import { TfliteInterpreter } from '../src/diagnosis/interpreter';
 import { nodeRuntimeLocation } from '../src/diagnosis/litert-node';
 import { exportModel } from './export';
@@ -18,8 +18,13 @@ export const PYTHON = process.env.KELORA_PYTHON ?? '/usr/bin/python3';
 const repo = resolve(import.meta.dirname, '..');
 const PARITY_TOLERANCE = 1e-4;
 
-const { values, tokens } = parseArgs({
+const USAGE =
+  'usage: npm run model:train -- --data <dossier labo> [--field <dossier terrain>] [--mode lab|aug|full]\n' +
+  '         [--arch v2|v3s] [--epochs N] [--epoch-size N] [--seed S] [--folds N --fold K|all] [--resize area|nearest]\n' +
+  '         [--ema DECAY] [--mix lab=…,paste=…,field=…] [--lab-aug mild] [--out <dossier>] [--export-only]';
+const { values, tokens } = parseOrExit(USAGE, {
   options: {
+    help: { type: 'boolean', short: 'h' },
     data: { type: 'string' },
     field: { type: 'string' },
     work: { type: 'string', default: join(tmpdir(), 'kelora-train') },
@@ -43,13 +48,19 @@ const { values, tokens } = parseArgs({
     'allow-missing-classes': { type: 'boolean' },
     // export what an earlier run left in --work (after ml/finish.py), without training again
     'export-only': { type: 'boolean' },
+    folds: { type: 'string' },
+    fold: { type: 'string' },
+    resize: { type: 'string' },
+    ema: { type: 'string' },
   },
   tokens: true,
-});
+} as const);
+if (values.help) {
+  console.log(USAGE);
+  process.exit(0);
+}
 if (!values.data) {
-  console.error(
-    'usage: npm run model:train -- --data <dossier labo> [--field <dossier terrain>] [--mode lab|aug|full] [--epochs N] [--seed S]',
-  );
+  console.error(USAGE);
   process.exit(2);
 }
 const PASSED = [
@@ -69,6 +80,10 @@ const PASSED = [
   'threads',
   'workers',
   'allow-missing-classes',
+  'folds',
+  'fold',
+  'resize',
+  'ema',
 ];
 const passThrough = tokens
   .filter((t) => t.kind === 'option' && PASSED.includes(t.name))

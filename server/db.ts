@@ -95,6 +95,14 @@ function templateImage(): Promise<Blob> {
   return template;
 }
 
+/**
+ * Builds the template image now, once, for the test runs: test workers that each built it at the
+ * same time, on a fresh clone of a loaded machine, ran past their start-up timeouts.
+ */
+export async function buildTemplateImage(): Promise<void> {
+  await templateImage();
+}
+
 /** A fresh in-memory database, restored from the template image (well under a second). */
 export async function freshDatabase(): Promise<PGlite> {
   return PGlite.create({ loadDataDir: await templateImage() });

@@ -1,4 +1,4 @@
-// Runs the app's photo preparation in the browser beside today's reference path, for the e2e test.
+// Runs the app's photo preparation in the browser beside the plain reference path, for the e2e test.
 import { applyOrientation, toModelInput } from '../../src/diagnosis/preprocess';
 import { decodePnm, decodeTga, decodeTiffStored } from '../../src/diagnosis/decode';
 import { bitmapPixels } from '../../src/diagnosis/preprocess_compute';
@@ -6,7 +6,10 @@ import { PreprocessWorker } from '../../src/diagnosis/preprocessWorker';
 
 type Kind = 'native' | 'tiff' | 'tga' | 'pnm';
 
-/** The reference: the browser's upright decode read through a canvas (or the JS decoder), turned, then resized. */
+/**
+ * The reference: the browser's upright decode read through a canvas (or the JS decoder), turned, then
+ * `toModelInput`'s plain area shrink.
+ */
 async function reference(blob: Blob, kind: Kind): Promise<Float32Array> {
   const bytes = new Uint8Array(await blob.arrayBuffer());
   if (kind === 'tiff') {

@@ -9,6 +9,7 @@ import { Builder, type Offset } from 'flatbuffers';
 const OP = {
   ADD: 0,
   AVERAGE_POOL_2D: 1,
+  CONCATENATION: 2,
   CONV_2D: 3,
   DEPTHWISE_CONV_2D: 4,
   DEQUANTIZE: 6,
@@ -20,6 +21,7 @@ const OP = {
   RESHAPE: 22,
   SOFTMAX: 25,
   MEAN: 40,
+  REVERSE_V2: 105,
   HARD_SWISH: 117,
 } as const;
 type OpName = keyof typeof OP;
@@ -31,6 +33,7 @@ const OPTIONS = {
   Pool2D: 5,
   FullyConnected: 8,
   Softmax: 9,
+  Concatenation: 10,
   Add: 11,
   Reshape: 17,
   Mul: 21,
@@ -284,6 +287,41 @@ export class TfliteGraph {
       outputs: [out],
       options: OPTIONS.Reducer,
       writeOptions: (b) => table(b, [(b) => b.addFieldInt8(0, keepDims ? 1 : 0, 0)], 1),
+    });
+  }
+
+  /** Mean over the batch axis: [n, …] → [1, …] (the average of a photo's views). */
+  batchMean(input: number): number {
+    const [, ...rest] = this.shapeOf(input);
+    const axes = this.tensor(`mean_axes_${this.counter}`, [1], new Int32Array([0]));
+    const out = this.activation([1, ...rest], 'mean');
+    return this.add({
+      op: 'MEAN',
+      inputs: [input, axes],
+      outputs: [out],
+      options: OPTIONS.Reducer,
+      writeOptions: (b) => table(b, [(b) => b.addFieldInt8(0, 1, 0)], 1),
+    });
+  }
+
+  /** The tensor reversed along one axis (axis 2 of NHWC: the picture mirrored left-right). */
+  reverse(input: number, axis: number): number {
+    const axes = this.tensor(`reverse_axis_${this.counter}`, [1], new Int32Array([axis]));
+    const out = this.activation(this.shapeOf(input), 'reverse');
+    return this.add({ op: 'REVERSE_V2', inputs: [input, axes], outputs: [out], options: OPTIONS.NONE });
+  }
+
+  /** Tensors joined along one axis. */
+  concatenate(inputs: number[], axis: number): number {
+    const shape = [...this.shapeOf(inputs[0])];
+    shape[axis] = inputs.reduce((sum, t) => sum + this.shapeOf(t)[axis], 0);
+    const out = this.activation(shape, 'concat');
+    return this.add({
+      op: 'CONCATENATION',
+      inputs,
+      outputs: [out],
+      options: OPTIONS.Concatenation,
+      writeOptions: (b) => table(b, [(b) => b.addFieldInt32(0, axis, 0), (b) => b.addFieldInt8(1, 0, 0)], 2),
     });
   }
 

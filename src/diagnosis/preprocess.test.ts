@@ -1,9 +1,13 @@
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { decode as decodePng } from 'fast-png';
 import { describe, expect, it } from 'vitest';
 import {
   applyOrientation,
+  areaTables,
+  areaWeights,
   modelInputFromPixels,
   rgbaPixels,
-  samplingTable,
   toModelInput,
   type PixelBuffer,
   type RgbaImage,
@@ -19,39 +23,228 @@ function coordinateImage(width: number, height: number): RgbaImage {
   return { width, height, data };
 }
 
-const sourceOf = (input: Float32Array, x: number, y: number) => {
-  const o = (y * 224 + x) * 3;
-  const [r, g, b] = [input[o], input[o + 1], input[o + 2]].map((v) => Math.round(v * 255));
-  return { x: ((b >> 4) << 8) | r, y: ((b & 15) << 8) | g };
+/** Random-looking but fixed pixels, so that any wrong weight or source pixel shows. */
+function noisyImage(width: number, height: number): RgbaImage {
+  const data = new Uint8ClampedArray(width * height * 4);
+  let seed = width * 7919 + height;
+  for (let i = 0; i < data.length; i++) {
+    seed = (seed * 1103515245 + 12345) >>> 0;
+    data[i] = seed >>> 24;
+  }
+  return { width, height, data };
+}
+
+/** The model input back as the integers 0..255 it was made of. */
+const levels = (input: Float32Array) => Array.from(input, (v) => Math.round(v * 255));
+
+/** How many values differ, and by at most how much. */
+function compare(actual: number[], expected: ArrayLike<number>) {
+  let differing = 0;
+  let largest = 0;
+  for (let i = 0; i < expected.length; i++) {
+    const d = Math.abs(actual[i] - expected[i]);
+    if (d) differing++;
+    largest = Math.max(largest, d);
+  }
+  return { length: actual.length, differing, largest };
+}
+
+/**
+ * The weights as defined, in float64 like the training pictures' `area_weights`: for each output,
+ * [j, weight] of every source pixel j its interval touches.
+ */
+function definitionWeights(n: number): Array<Array<[number, number]>> {
+  const s = n / 224;
+  return Array.from({ length: 224 }, (_, i) => {
+    const terms: Array<[number, number]> = [];
+    for (let j = Math.floor(i * s); j <= Math.min(n, Math.ceil((i + 1) * s)) - 1; j++)
+      terms.push([j, (Math.min((i + 1) * s, j + 1) - Math.max(i * s, j)) / s]);
+    return terms;
+  });
+}
+
+/** The area shrink written straight from its definition: the rows, then the columns, in float64 (not rounded). */
+function definitionOfArea(image: RgbaImage): number[] {
+  const { width: w, height: h, data } = image;
+  const wx = definitionWeights(w);
+  const wy = definitionWeights(h);
+  const rows = new Float64Array(h * 224 * 3);
+  for (let y = 0; y < h; y++)
+    for (let x = 0; x < 224; x++)
+      for (let c = 0; c < 3; c++)
+        rows[(y * 224 + x) * 3 + c] = wx[x].reduce(
+          (v, [j, weight]) => v + weight * data[(y * w + j) * 4 + c],
+          0,
+        );
+  const out: number[] = [];
+  for (let y = 0; y < 224; y++)
+    for (let x = 0; x < 224; x++)
+      for (let c = 0; c < 3; c++) {
+        out.push(wy[y].reduce((v, [j, weight]) => v + weight * rows[(j * 224 + x) * 3 + c], 0));
+      }
+  return out;
+}
+
+/**
+ * Integers against the defined means in float64: each must be the mean rounded half up, except where
+ * the mean is a tie (k + ½ up to float64's error), which the exact arithmetic rounds up.
+ */
+function againstDefinition(actual: number[], means: number[]) {
+  let ties = 0;
+  let wrong = 0;
+  for (let i = 0; i < means.length; i++) {
+    const rounded = Math.floor(means[i] + 0.5);
+    if (actual[i] === rounded) continue;
+    const tie = Math.abs(means[i] - rounded - 0.5) < 1e-9;
+    if (tie && actual[i] === rounded + 1) ties++;
+    else wrong++;
+  }
+  return { wrong, ties };
+}
+
+/** A picture whose columns repeat the given RGB values, one column each. */
+const striped = (width: number, height: number, colours: number[][]): RgbaImage => {
+  const data = new Uint8ClampedArray(width * height * 4);
+  for (let y = 0; y < height; y++)
+    for (let x = 0; x < width; x++) data.set([...colours[x % colours.length], 255], (y * width + x) * 4);
+  return { width, height, data };
 };
 
-describe('toModelInput', () => {
-  it('samples 1024 × 768 by nearest neighbour: columns 0, 4, 9, 13, … and rows ⌊y·768/224⌋', () => {
-    const input = toModelInput(coordinateImage(1024, 768));
-    expect(input).toHaveLength(224 * 224 * 3);
-    expect([0, 1, 2, 3, 223].map((x) => sourceOf(input, x, 0).x)).toEqual([0, 4, 9, 13, 1019]);
-    expect([0, 1, 2, 7, 223].map((y) => sourceOf(input, 0, y).y)).toEqual([0, 3, 6, 24, 764]);
-    expect(sourceOf(input, 100, 50)).toEqual({
-      x: Math.floor((100 * 1024) / 224),
-      y: Math.floor((50 * 768) / 224),
-    });
-  });
+describe('areaWeights (shares in 224ths of a pixel)', () => {
+  it.each([
+    // n, output, first and last source pixel, their shares
+    [448, 0, 0, 1, 224, 224],
+    [448, 223, 446, 447, 224, 224],
+    [224, 17, 17, 17, 224, 224],
+    [300, 1, 1, 2, 148, 152],
+    [1024, 2, 9, 13, 192, 160],
+    [5, 0, 0, 0, 5, 5],
+    [5, 45, 1, 1, 5, 5],
+  ])(
+    '%i source pixels, output %i: pixels %i … %i, shares %i and %i',
+    (n, i, first, last, firstShare, lastShare) => {
+      const axis = areaWeights(n);
+      expect([axis.first[i], axis.last[i], axis.firstShare[i], axis.lastShare[i]]).toEqual([
+        first,
+        last,
+        firstShare,
+        lastShare,
+      ]);
+    },
+  );
 
+  it.each([1, 5, 223, 224, 225, 300, 1000, 4000])(
+    '%i source pixels: shares add up to n and over n are the defined weights; each pixel knows its outputs',
+    (n) => {
+      const axis = areaWeights(n);
+      const defined = definitionWeights(n);
+      let wrong = 0;
+      let largest = 0;
+      for (let i = 0; i < 224; i++) {
+        const { first, last, firstShare, lastShare } = axis;
+        const shares = new Map<number, number>();
+        for (let j = first[i]; j <= last[i]; j++)
+          shares.set(j, j === first[i] ? firstShare[i] : j === last[i] ? lastShare[i] : 224);
+        if ([...shares.values()].reduce((a, v) => a + v, 0) !== n) wrong++;
+        for (const [j, weight] of defined[i])
+          largest = Math.max(largest, Math.abs(weight - (shares.get(j) ?? 0) / n));
+        for (const j of shares.keys()) if (!defined[i].some(([k]) => k === j)) wrong++;
+      }
+      for (let j = 0; j < n; j++)
+        for (let i = 0; i < 224; i++)
+          if ((i >= axis.lowest[j] && i <= axis.highest[j]) !== (axis.first[i] <= j && j <= axis.last[i]))
+            wrong++;
+      expect({ wrong, close: largest < 1e-12 }).toEqual({ wrong: 0, close: true });
+    },
+  );
+});
+
+describe('toModelInput (area shrink, rounded half up, /255)', () => {
   it('uses a 224 × 224 picture as it is, RGB / 255 in row-major order', () => {
     const image = coordinateImage(224, 224);
     const input = toModelInput(image);
-    for (const [x, y] of [
-      [0, 0],
-      [17, 3],
-      [223, 223],
-    ])
-      expect(sourceOf(input, x, y)).toEqual({ x, y });
+    expect(input).toHaveLength(224 * 224 * 3);
+    expect(
+      compare(
+        levels(input),
+        Array.from({ length: 224 * 224 * 3 }, (_, i) => image.data[Math.floor(i / 3) * 4 + (i % 3)]),
+      ),
+    ).toEqual({
+      length: 224 * 224 * 3,
+      differing: 0,
+      largest: 0,
+    });
     expect(input[3 * (224 * 2 + 5)]).toBe(Math.fround(5 / 255));
     expect(input[3 * (224 * 2 + 5) + 1]).toBe(Math.fround(2 / 255));
   });
 
+  it.each([
+    ['a uniform 1000 × 750 stays its colour', striped(1000, 750, [[37, 200, 255]]), [37, 200, 255]],
+    [
+      'two columns per output, 10 and 11: 10.5 rounds up',
+      striped(448, 224, [
+        [10, 0, 0],
+        [11, 255, 1],
+      ]),
+      [11, 128, 1],
+    ],
+    ['an enlarged 1 × 1 fills everything', striped(1, 1, [[9, 8, 7]]), [9, 8, 7]],
+  ])('%s', (_name, image, rgb) => {
+    const values = new Set(levels(toModelInput(image)).map((v, i) => `${i % 3}:${v}`));
+    expect([...values].sort()).toEqual(rgb.map((v, c) => `${c}:${v}`).sort());
+  });
+
+  it('gives the mean of what each output covers, not one sample: 1024 × 768', () => {
+    const image = noisyImage(1024, 768);
+    // Noise averaged over ~4.6 × 3.4 pixels: far from any single pixel's value.
+    const input = levels(toModelInput(image));
+    expect(input.reduce((a, v) => Math.max(a, v)) - input.reduce((a, v) => Math.min(a, v))).toBeLessThan(200);
+    expect(againstDefinition(input, definitionOfArea(image)).wrong).toBe(0);
+  });
+
+  it.each([
+    [5, 3],
+    [97, 61],
+    [300, 225],
+    [448, 3],
+    [223, 1000],
+  ])('%i × %i: the defined means, rounded half up', (w, h) => {
+    const image = noisyImage(w, h);
+    expect(againstDefinition(levels(toModelInput(image)), definitionOfArea(image)).wrong).toBe(0);
+  });
+
   it('rejects an empty picture', () => {
     expect(() => toModelInput({ width: 0, height: 0, data: new Uint8Array() })).toThrow('Image illisible');
+  });
+});
+
+describe('the training pictures’ own area shrink (test/fixtures/area, made by ml/fieldaug.py)', () => {
+  const folder = resolve(import.meta.dirname, '../../test/fixtures/area');
+  const read = (file: string): RgbaImage => {
+    const png = decodePng(readFileSync(resolve(folder, file)));
+    const data = new Uint8ClampedArray(png.width * png.height * 4);
+    for (let i = 0; i < png.width * png.height; i++) {
+      data.set(png.data.subarray(i * png.channels, i * png.channels + 3), i * 4);
+      data[i * 4 + 3] = 255;
+    }
+    return { width: png.width, height: png.height, data };
+  };
+  const rgb = (image: RgbaImage) =>
+    Array.from({ length: 224 * 224 * 3 }, (_, i) => image.data[Math.floor(i / 3) * 4 + (i % 3)]);
+
+  it.each([
+    ['5x3-o1', 1],
+    ['300x225-o1', 1],
+    ['257x1000-o6', 6],
+  ])('%s: the same integers, a rounding tie at most here and there', (name, orientation) => {
+    const stored = read(`${name}.png`);
+    const expected = rgb(read(`${name}.224.png`));
+    const fast = compare(levels(modelInputFromPixels(rgbaPixels(stored), orientation)), expected);
+    const reference = compare(levels(toModelInput(applyOrientation(stored, orientation))), expected);
+    expect(reference).toEqual(fast);
+    // Where float64 lands on the other side of an exact tie; none in these pictures today.
+    expect(fast.largest).toBeLessThanOrEqual(1);
+    expect(fast.differing).toBeLessThanOrEqual(10);
   });
 });
 
@@ -113,38 +306,35 @@ describe('format detection and the JS decoders', () => {
   });
 });
 
-describe('modelInputFromPixels (index table with the turn folded in)', () => {
-  /** Random-looking but fixed pixels, so that any wrong source pixel shows. */
-  function noisyImage(width: number, height: number): RgbaImage {
-    const data = new Uint8ClampedArray(width * height * 4);
-    let seed = width * 7919 + height;
-    for (let i = 0; i < data.length; i++) {
-      seed = (seed * 1103515245 + 12345) >>> 0;
-      data[i] = seed >>> 24;
-    }
-    return { width, height, data };
-  }
-
-  /** The same picture as a BGRA buffer with padded rows starting at an offset, as a VideoFrame copies it. */
-  function paddedBgra(image: RgbaImage, offset: number, padding: number): PixelBuffer {
+describe('modelInputFromPixels (shrunk as stored, then turned)', () => {
+  /**
+   * The same picture with padded rows starting at an offset, red/green/blue at `channels`, as a
+   * VideoFrame copies it.
+   */
+  function laidOut(
+    image: RgbaImage,
+    offset: number,
+    padding: number,
+    channels: readonly [number, number, number],
+  ): PixelBuffer {
     const stride = image.width * 4 + padding;
     const data = new Uint8Array(offset + image.height * stride).fill(7);
     for (let y = 0; y < image.height; y++)
-      for (let x = 0; x < image.width; x++) {
-        const s = (y * image.width + x) * 4;
-        const d = offset + y * stride + x * 4;
-        data.set([image.data[s + 2], image.data[s + 1], image.data[s], image.data[s + 3]], d);
-      }
-    return { width: image.width, height: image.height, data, offset, stride, channels: [2, 1, 0] };
+      for (let x = 0; x < image.width; x++)
+        for (let c = 0; c < 3; c++)
+          data[offset + y * stride + x * 4 + channels[c]] = image.data[(y * image.width + x) * 4 + c];
+    return { width: image.width, height: image.height, data, offset, stride, channels };
   }
 
   const sizes: Array<[number, number]> = [
-    [1024, 768],
-    [768, 1024],
+    [640, 480],
+    [480, 640],
     [224, 224],
     [225, 223],
     [97, 61],
+    [5, 3],
     [3000, 17],
+    [17, 3000],
   ];
   const cases = sizes.flatMap(([w, h]) => [1, 2, 3, 4, 5, 6, 7, 8].map((o) => [w, h, o] as const));
 
@@ -154,13 +344,26 @@ describe('modelInputFromPixels (index table with the turn folded in)', () => {
     const differing = (actual: Float32Array) =>
       actual.length === expected.length ? actual.filter((v, i) => !Object.is(v, expected[i])).length : -1;
     expect(differing(modelInputFromPixels(rgbaPixels(image), orientation))).toBe(0);
-    expect(differing(modelInputFromPixels(paddedBgra(image, 12, 8), orientation))).toBe(0);
+    expect(differing(modelInputFromPixels(laidOut(image, 12, 8, [2, 1, 0]), orientation))).toBe(0);
+    // Rows that do not start on a 4-byte boundary, and another byte order.
+    expect(differing(modelInputFromPixels(laidOut(image, 5, 3, [2, 1, 0]), orientation))).toBe(0);
+    expect(differing(modelInputFromPixels(laidOut(image, 0, 0, [0, 1, 3]), orientation))).toBe(0);
   });
 
-  it('keeps the last table for pictures of the same size and rebuilds it for another', () => {
-    const a = samplingTable({ width: 640, height: 480, offset: 0, stride: 2560 }, 1);
-    expect(samplingTable({ width: 640, height: 480, offset: 0, stride: 2560 }, 1)).toBe(a);
-    expect(samplingTable({ width: 640, height: 480, offset: 0, stride: 2560 }, 6)).not.toBe(a);
+  it.each([
+    [60000, 2, 1],
+    [2, 60000, 6],
+  ])('more than 257 pixels an output, white %i × %i, orientation %i: stays white', (w, h, orientation) => {
+    const white = striped(w, h, [[255, 255, 255]]);
+    expect(new Set(levels(modelInputFromPixels(rgbaPixels(white), orientation)))).toEqual(new Set([255]));
+  });
+
+  it('keeps the last tables for pictures of the same size, and makes others for another', () => {
+    const a = areaTables({ width: 640, height: 480 });
+    expect(areaTables({ width: 640, height: 480 })).toBe(a);
+    const other = areaTables({ width: 480, height: 640 });
+    expect(other).not.toBe(a);
+    expect([other.x.n, other.y.n]).toEqual([480, 640]);
   });
 
   it('rejects an empty or short buffer', () => {

@@ -29,7 +29,7 @@ const CHANNELS: Record<string, readonly [number, number, number]> = {
 
 /**
  * EXIF orientation from a frame's rotation and flip. A frame made from an upright bitmap keeps the
- * stored pixels and says how to turn them, so the turn is folded into the sampling table.
+ * stored pixels and says how to turn them: the shrink turns its 224 × 224 result.
  */
 const ORIENTATION_OF_FRAME: Record<string, number> = {
   '0:false': 1,
@@ -131,7 +131,7 @@ async function decodeRare(format: ImageFormat, bytes: Uint8Array): Promise<Orien
 /**
  * Decodes by content, not by name (a format with no decoder here is "Image illisible"), puts the
  * picture upright and builds the model input. A JPEG is turned while the browser decodes it; a TIFF's
- * own orientation is folded into the sampling.
+ * own orientation is applied to the shrunk result.
  */
 export async function _preprocessImageCompute(
   photo: PhotoData | Blob | Uint8Array | string,

@@ -1,13 +1,16 @@
 import type { DiseaseInfo } from '../diagnosis/catalogues';
 import { Observable } from '../ui/observable';
 
-/** Every screen the app can show, with what it is given. */
+/**
+ * Every screen the app can show, with what it is given. `photo` is the path of the diagnosis's photo
+ * (a picker path, or the saved `image_path`), when there is one: the agronomist can be sent it.
+ */
 export type Route =
   | { name: 'login' }
   | { name: 'scanner' }
   | { name: 'history' }
-  | { name: 'details'; diseaseName: string; info: DiseaseInfo }
-  | { name: 'agronomes'; diseaseName: string }
+  | { name: 'details'; diseaseName: string; info: DiseaseInfo; photo?: string }
+  | { name: 'agronomes'; diseaseName: string; photo?: string }
   | { name: 'wolofChat'; diseaseName: string };
 
 export interface NavEntry {

@@ -14,11 +14,18 @@ export function ScreenForRoute({ route, nav }: { route: Route; nav: Navigator })
     case 'scanner':
       return <KeloraScreen nav={nav} />;
     case 'details':
-      return <DetailsMaladieScreen diseaseName={route.diseaseName} info={route.info} nav={nav} />;
+      return (
+        <DetailsMaladieScreen
+          diseaseName={route.diseaseName}
+          info={route.info}
+          photo={route.photo}
+          nav={nav}
+        />
+      );
     case 'history':
       return <HistoryScreen nav={nav} />;
     case 'agronomes':
-      return <AgronomeScreen diseaseName={route.diseaseName} nav={nav} />;
+      return <AgronomeScreen diseaseName={route.diseaseName} photo={route.photo} nav={nav} />;
     case 'wolofChat':
       return <WolofChatScreen diseaseName={route.diseaseName} nav={nav} />;
   }

@@ -1,8 +1,10 @@
 import { App } from '@capacitor/app';
 import { AppLauncher } from '@capacitor/app-launcher';
 import { Camera, CameraDirection, CameraResultType, CameraSource } from '@capacitor/camera';
+import { Directory, Filesystem } from '@capacitor/filesystem';
+import { Share } from '@capacitor/share';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
-import type { PlatformServices } from './types';
+import type { FileSharer, PlatformServices } from './types';
 import { createCapacitorRecognizer, createCapacitorSynthesizer } from './capacitorSpeech';
 import { browserConnectivity } from './web';
 
@@ -11,6 +13,49 @@ export const APP_LINK = 'pro.kelora.app://auth-callback';
 
 function isCancel(error: unknown): boolean {
   return /cancel/i.test(error instanceof Error ? error.message : String(error));
+}
+
+/** The file's bytes as base64, the form the native file system writes. */
+function base64Of(file: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result).replace(/^data:[^,]*,/, ''));
+    reader.onerror = () => reject(reader.error ?? new Error('Lecture du fichier impossible'));
+    reader.readAsDataURL(file);
+  });
+}
+
+/**
+ * The system's share sheet. It shares only files on the phone's disk, under the folders the app's
+ * file provider exposes (android/app/src/main/res/xml/file_paths.xml: the cache is one): each file
+ * is first written to the cache, under its own name, so that a new share replaces the last one.
+ */
+function capacitorSharer(): FileSharer {
+  return {
+    async canShareFiles(files) {
+      return files.length > 0 && (await Share.canShare()).value;
+    },
+    async share({ files, text, dialogTitle }) {
+      const uris: string[] = [];
+      for (const file of files) {
+        const { uri } = await Filesystem.writeFile({
+          path: `partage/${file.name}`,
+          data: await base64Of(file),
+          directory: Directory.Cache,
+          recursive: true,
+        });
+        uris.push(uri);
+      }
+      try {
+        await Share.share({ text, files: uris, dialogTitle });
+        return 'shared';
+      } catch (error) {
+        // Android and iOS both answer a closed sheet with "Share canceled".
+        if (isCancel(error)) return 'cancelled';
+        throw error;
+      }
+    },
+  };
 }
 
 export function createCapacitorPlatform(): PlatformServices {
@@ -41,6 +86,11 @@ export function createCapacitorPlatform(): PlatformServices {
     photoStore: {
       keep: async (path) => path,
       open: async (path) => path,
+      async read(path) {
+        const response = await fetch(path);
+        if (!response.ok) throw new Error(`Photo introuvable : ${path}`);
+        return response.blob();
+      },
     },
     // Keychain / Android Keystore-backed storage reserved to the app.
     sessionStore: {
@@ -74,6 +124,7 @@ export function createCapacitorPlatform(): PlatformServices {
         return completed;
       },
     },
+    sharer: capacitorSharer(),
     // The WebView fires the browser's online event when the phone's network comes back.
     connectivity: browserConnectivity(),
     // Opened by the phone into the app (intent filter in android/app/src/main/AndroidManifest.xml).

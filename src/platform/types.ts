@@ -51,6 +51,26 @@ export interface PhotoStore {
   keep(path: string): Promise<string>;
   /** An address an image can show, for a path `keep` returned (or a picker path). */
   open(path: string): Promise<string>;
+  /** The photo's bytes, for a path `keep` returned (or a picker path). */
+  read(path: string): Promise<Blob>;
+}
+
+export interface ShareRequest {
+  files: File[];
+  text: string;
+  /** The share sheet's own title, where the platform shows one; never sent with the text. */
+  dialogTitle?: string;
+}
+
+/** Hands files with a text to another application through the system's share sheet. */
+export interface FileSharer {
+  /** Whether these files can be shared from here (false where the platform shares no files). */
+  canShareFiles(files: File[]): Promise<boolean>;
+  /**
+   * Opens the share sheet. Resolves "shared" once the files went to an application, "cancelled"
+   * when the user closed the sheet; throws when the platform refuses or fails.
+   */
+  share(request: ShareRequest): Promise<'shared' | 'cancelled'>;
 }
 
 export interface LinkOpener {
@@ -74,6 +94,7 @@ export interface PlatformServices {
   sessionStore: SessionStore;
   lifecycle: AppLifecycle;
   links: LinkOpener;
+  sharer: FileSharer;
   /** The process-wide speech recogniser. */
   speechRecognizer: SpeechRecognizer;
   /** A new speech synthesiser (each assistant screen has its own). */

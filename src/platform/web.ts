@@ -1,4 +1,11 @@
-import type { Connectivity, PickedPhoto, PickOptions, PhotoSource, PlatformServices } from './types';
+import type {
+  Connectivity,
+  FileSharer,
+  PickedPhoto,
+  PickOptions,
+  PhotoSource,
+  PlatformServices,
+} from './types';
 import { createWebRecognizer, createWebSynthesizer } from './webSpeech';
 import { createBrowserPhotoStore } from './webPhotos';
 
@@ -49,6 +56,32 @@ export function browserConnectivity(): Connectivity {
     onReconnect(listener) {
       window.addEventListener('online', listener);
       return () => window.removeEventListener('online', listener);
+    },
+  };
+}
+
+/**
+ * The Web Share API with files (phones' browsers; most desktop ones share no files). It needs the
+ * tap's user activation: call it straight from the tap, with the files already at hand.
+ */
+export function browserSharer(): FileSharer {
+  return {
+    async canShareFiles(files) {
+      if (typeof navigator.share !== 'function' || typeof navigator.canShare !== 'function') return false;
+      try {
+        return navigator.canShare({ files });
+      } catch {
+        return false;
+      }
+    },
+    async share({ files, text }) {
+      try {
+        await navigator.share({ files, text });
+        return 'shared';
+      } catch (error) {
+        if (error instanceof DOMException && error.name === 'AbortError') return 'cancelled';
+        throw error;
+      }
     },
   };
 }
@@ -120,6 +153,7 @@ export function createWebPlatform(): PlatformServices {
         return true;
       },
     },
+    sharer: browserSharer(),
     connectivity: browserConnectivity(),
   };
 }

@@ -17,21 +17,28 @@ const EXTENSIONS: Record<string, string> = {
 export function createBrowserPhotoStore(): PhotoStore {
   let store: UseStore | undefined;
   const photos = () => (store ??= createStore('kelora-photos', 'photos'));
+  const read = async (path: string): Promise<Blob> => {
+    if (!path.startsWith(PHOTO_PATH_PREFIX)) {
+      const response = await fetch(path);
+      if (!response.ok) throw new Error(`Photo introuvable : ${path}`);
+      return response.blob();
+    }
+    const blob = await get<Blob>(path.slice(PHOTO_PATH_PREFIX.length), photos());
+    if (!blob) throw new Error(`Photo introuvable : ${path}`);
+    return blob;
+  };
   return {
     async keep(path) {
       if (path.startsWith(PHOTO_PATH_PREFIX)) return path;
-      const response = await fetch(path);
-      if (!response.ok) throw new Error(`Photo introuvable : ${path}`);
-      const blob = await response.blob();
+      const blob = await read(path);
       const key = `photos/${crypto.randomUUID()}.${EXTENSIONS[blob.type] ?? 'img'}`;
       await set(key, blob, photos());
       return PHOTO_PATH_PREFIX + key;
     },
     async open(path) {
       if (!path.startsWith(PHOTO_PATH_PREFIX)) return path;
-      const blob = await get<Blob>(path.slice(PHOTO_PATH_PREFIX.length), photos());
-      if (!blob) throw new Error(`Photo introuvable : ${path}`);
-      return URL.createObjectURL(blob);
+      return URL.createObjectURL(await read(path));
     },
+    read,
   };
 }

@@ -12,6 +12,7 @@ function toastOptions(message: BottomMessage) {
     color: message.color,
     duration: untilDismissed ? 0 : (message.durationMs ?? DEFAULT_MESSAGE_MS),
     position: 'bottom' as const,
+    positionAnchor: message.anchor,
     // A message that stays until dismissed can also be swiped away.
     swipeGesture: untilDismissed ? ('vertical' as const) : undefined,
     buttons: message.action

@@ -16,6 +16,8 @@ export interface BottomMessage {
    * behind the first, which it contradicts).
    */
   topic?: string;
+  /** Id of an element the message sits just above, so that it never covers it (an input bar). */
+  anchor?: string;
 }
 
 export const DEFAULT_MESSAGE_MS = 4000;

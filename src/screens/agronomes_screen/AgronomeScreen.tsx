@@ -11,6 +11,7 @@ import {
 } from '@ionic/react';
 import {
   chatbubble,
+  imageOutline,
   locationOutline,
   peopleOutline,
   personOutline,
@@ -107,20 +108,32 @@ function _buildAgronomeCard(s: AgronomeScreenState, card: AgronomeCard, key: str
   );
 }
 
-export function AgronomeScreen({ diseaseName, nav }: { diseaseName: string; nav: Navigator }) {
-  const s = useScreenState(
-    () =>
-      new AgronomeScreenState(
-        {
-          backend: getBackend(),
-          messages,
-          links: getPlatform().links,
-          savedLists: getSavedLists(),
-          currentUser: () => getOutbox().signedInUser(),
-        },
-        diseaseName,
-      ),
-  );
+export function AgronomeScreen({
+  diseaseName,
+  photo,
+  nav,
+}: {
+  diseaseName: string;
+  /** The path of the diagnosis's photo, sent with the message where the phone can share it. */
+  photo?: string;
+  nav: Navigator;
+}) {
+  const s = useScreenState(() => {
+    const platform = getPlatform();
+    return new AgronomeScreenState(
+      {
+        backend: getBackend(),
+        messages,
+        links: platform.links,
+        sharer: platform.sharer,
+        photos: platform.photoStore,
+        savedLists: getSavedLists(),
+        currentUser: () => getOutbox().signedInUser(),
+      },
+      diseaseName,
+      photo,
+    );
+  });
   const view = s.listView;
   return (
     <IonPage>
@@ -152,6 +165,12 @@ export function AgronomeScreen({ diseaseName, nav }: { diseaseName: string; nav:
                 <div className="agro-banner-name">{s.diseaseShown}</div>
               </div>
             </div>
+          )}
+          {s.sharesPhoto && (
+            <p className="agro-photo-note" data-testid="photo-note">
+              <IonIcon icon={imageOutline} aria-hidden="true" />
+              La photo de la feuille sera jointe au message.
+            </p>
           )}
           <h2 className="agro-section">
             <IonIcon icon={peopleOutline} aria-hidden="true" />

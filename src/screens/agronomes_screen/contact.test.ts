@@ -4,6 +4,7 @@ import {
   cleanPhoneNumber,
   isKnownDisease,
   isValidPhoneNumber,
+  photoFile,
   whatsAppMessage,
 } from './contact';
 
@@ -109,5 +110,18 @@ describe('the chat address', () => {
     expect(chatAddress('https://wa.me/', '1', whatsAppMessage('Awa', ' NON RECONNU '))).toMatch(
       /%0A%0AJ'ai%20besoin%20de%20conseils%20concernant%20mes%20plants%20de%20tomates\.$/,
     );
+  });
+});
+
+describe('the photo as a file to share', () => {
+  const ascii = (text: string) => Array.from(text, (c) => c.charCodeAt(0));
+  it.each([
+    ['a JPEG', [0xff, 0xd8, 0xff, 0xdb], 'image/jpeg', 'feuille-de-tomate.jpg'],
+    ['a PNG', [0x89, ...ascii('PNG\r\n\x1a\n')], 'image/png', 'feuille-de-tomate.png'],
+    ['a WebP', [...ascii('RIFF'), 0, 0, 0, 0, ...ascii('WEBPVP8 ')], 'image/webp', 'feuille-de-tomate.webp'],
+    ['a PDF named as a JPEG', ascii('%PDF-1.7'), null, null],
+  ])('%s is named and typed by its content', async (_name, bytes, type, name) => {
+    const file = await photoFile(new Blob([Uint8Array.from(bytes)], { type: 'image/jpeg' }));
+    expect(file && [file.type, file.name]).toEqual(type && [type, name]);
   });
 });

@@ -8,8 +8,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { startLocalBackend, type LocalBackend } from '../../../server/index';
 import { signedInClient } from '../../../server/testing';
 import type { BackendClient } from '../../backend/client';
+import type { FileSharer, ShareRequest } from '../../platform/types';
 import { memorySavedListStorage, SavedLists } from '../../savedLists/savedLists';
 import { MessageQueue, type BottomMessage } from '../../ui/messages';
+import { whatsAppMessage } from './contact';
 import { agronomeCard, AgronomeScreenState, type AgronomeRow, type AgronomeServices } from './state';
 
 let backend: LocalBackend;
@@ -51,7 +53,7 @@ function opener(answer: () => Promise<boolean>) {
   return { opened, openExternal: (url: string) => (opened.push(url), answer()) };
 }
 
-function screen(options: Partial<AgronomeServices> & { disease?: string } = {}) {
+function screen(options: Partial<AgronomeServices> & { disease?: string; photo?: string } = {}) {
   logs = [];
   vi.spyOn(console, 'debug').mockImplementation((line: string) => void logs.push(line));
   const queue = new MessageQueue();
@@ -64,6 +66,7 @@ function screen(options: Partial<AgronomeServices> & { disease?: string } = {}) 
   const state = new AgronomeScreenState(
     { backend: options.backend ?? client, messages: queue, links, ...options },
     options.disease ?? 'Mildiou tardif',
+    options.photo,
   );
   const views: string[] = [];
   state.subscribe(() => views.push(state.listView));
@@ -418,5 +421,103 @@ describe('contacting an agronomist on WhatsApp', () => {
     answer(false);
     await contact;
     expect(shown).toEqual([]);
+  });
+});
+
+describe('sending the photo with the message', () => {
+  const JPEG = Uint8Array.of(0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1);
+  const TIFF = Uint8Array.of(0x49, 0x49, 0x2a, 0, 8, 0, 0, 0, 0, 0, 0, 0);
+  /** The photo store: a saved photo, one of a format share sheets do not take, and one that is gone. */
+  const photos = {
+    read: async (path: string) => {
+      if (path === 'idb:/photos/a.jpg') return new Blob([JPEG]); // a stored blob may have lost its type
+      if (path === 'idb:/photos/b.tif') return new Blob([TIFF], { type: 'image/tiff' });
+      throw new Error(`Photo introuvable : ${path}`);
+    },
+  };
+  /** The platform's share sheet: records what it was given and answers as told. */
+  function sheet(answer: () => Promise<'shared' | 'cancelled'>, canShare = true) {
+    const requests: ShareRequest[] = [];
+    const sharer: FileSharer = {
+      canShareFiles: async () => canShare,
+      share: (request) => (requests.push(request), answer()),
+    };
+    return { requests, sharer };
+  }
+  const refused = () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+
+  it.each([
+    ['shared: the photo goes, no link', 'idb:/photos/a.jpg', sheet(async () => 'shared'), 1, 0, []],
+    [
+      'the grower closes the sheet: nothing further',
+      'idb:/photos/a.jpg',
+      sheet(async () => 'cancelled'),
+      1,
+      0,
+      [],
+    ],
+    ['no photo: the link', undefined, sheet(async () => 'shared'), 0, 1, []],
+    ['no file sharing here: the link', 'idb:/photos/a.jpg', sheet(async () => 'shared', false), 0, 1, []],
+    [
+      'a picture share sheets do not take: the link',
+      'idb:/photos/b.tif',
+      sheet(async () => 'shared'),
+      0,
+      1,
+      [],
+    ],
+    [
+      'a photo that cannot be read: the link, and the log says why',
+      'idb:/photos/gone.jpg',
+      sheet(async () => 'shared'),
+      0,
+      1,
+      ['Erreur lecture photo : Photo introuvable : idb:/photos/gone.jpg'],
+    ],
+    [
+      'the platform refuses: the link, and the log says why',
+      'idb:/photos/a.jpg',
+      sheet(refused),
+      1,
+      1,
+      ['Erreur partage photo : Permission denied'],
+    ],
+  ] as const)('%s', async (_name, photo, { requests, sharer }, shares, linked, logged) => {
+    const { state, links, shown } = screen({ photo, photos, sharer, disease: ' Mildiou tardif ' });
+    await Promise.all([state.firstLoad, state.photo]);
+    expect(state.sharesPhoto).toBe(shares === 1);
+    await state._contactWhatsApp('+221 00 000 00 01', 'Awa');
+    expect(requests).toHaveLength(shares);
+    const message = whatsAppMessage('Awa', ' Mildiou tardif ');
+    for (const request of requests) {
+      expect(request.text).toBe(message); // the same text as the chat link's
+      expect(request.files.map((f) => [f.name, f.type])).toEqual([['feuille-de-tomate.jpg', 'image/jpeg']]);
+      expect(new Uint8Array(await request.files[0].arrayBuffer())).toEqual(JPEG);
+    }
+    const opened = (links as ReturnType<typeof opener>).opened;
+    expect(opened).toHaveLength(linked);
+    for (const address of opened) expect(decodeURIComponent(address.split('?text=')[1])).toBe(message);
+    expect(shown).toEqual([]);
+    expect(logs).toEqual(logged);
+  });
+
+  it('after a refusal the note goes and later contacts open the link straight away', async () => {
+    const { requests, sharer } = sheet(refused);
+    const { state, links } = screen({ photo: 'idb:/photos/a.jpg', photos, sharer });
+    await Promise.all([state.firstLoad, state.photo]);
+    await state._contactWhatsApp('221000000001', 'Awa');
+    expect(state.sharesPhoto).toBe(false);
+    await state._contactWhatsApp('221000000002', 'Binta');
+    expect(requests).toHaveLength(1);
+    expect((links as ReturnType<typeof opener>).opened).toHaveLength(2);
+  });
+
+  it('an invalid number is reported before anything is shared', async () => {
+    const { requests, sharer } = sheet(async () => 'shared');
+    const { state, shown } = screen({ photo: 'idb:/photos/a.jpg', photos, sharer });
+    await Promise.all([state.firstLoad, state.photo]);
+    await state._contactWhatsApp('77.12', 'Awa');
+    expect(requests).toEqual([]);
+    expect(shown.map((m) => m.text)).toEqual(['Le numéro de téléphone de cet agronome est invalide.']);
   });
 });

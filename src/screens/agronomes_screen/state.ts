@@ -1,6 +1,6 @@
 import type { BackendClient } from '../../backend/client';
 import { WHATSAPP_CHAT_BASE } from '../../main/config';
-import type { LinkOpener } from '../../platform/types';
+import type { FileSharer, LinkOpener, PhotoStore } from '../../platform/types';
 import type { SavedLists } from '../../savedLists/savedLists';
 import { debugLog } from '../../ui/log';
 import type { MessageQueue } from '../../ui/messages';
@@ -10,6 +10,7 @@ import {
   cleanPhoneNumber,
   isKnownDisease,
   isValidPhoneNumber,
+  photoFile,
   trimmedDisease,
   whatsAppMessage,
 } from './contact';
@@ -37,6 +38,10 @@ export interface AgronomeServices {
   backend: BackendClient;
   messages: MessageQueue;
   links: Pick<LinkOpener, 'openExternal'>;
+  /** Sends the diagnosis's photo with the message, where the platform can share files. */
+  sharer?: FileSharer;
+  /** Reads the diagnosis's photo from its path. */
+  photos?: Pick<PhotoStore, 'read'>;
   /** Click-to-chat base address, ending in "/". */
   chatBase?: string;
   /** A load that has not answered by then fails like a network error. */
@@ -88,14 +93,43 @@ export class AgronomeScreenState extends ScreenState {
   _offlineSince: number | null = null;
   /** The first load, started with the screen. */
   readonly firstLoad: Promise<void>;
+  /**
+   * The diagnosis's photo as a file to share, read when the screen opens: a share must start within
+   * the tap, with no slow read in between. Null without a photo, or when it cannot be read or shared.
+   */
+  readonly photo: Promise<File | null>;
+  /** The photo will go with the message (the platform can share it). */
+  sharesPhoto = false;
+  /** Sharing failed once here: later contacts open the chat link straight away. */
+  private shareFailed = false;
 
   constructor(
     private readonly services: AgronomeServices,
     /** The opener's display name of the detected disease; may be empty. */
     readonly nomMaladie: string,
+    /** The path of the diagnosis's photo, when there is one. */
+    private readonly photoPath?: string,
   ) {
     super();
     this.firstLoad = this._fetchAgronomes();
+    this.photo = this._preparePhoto(photoPath);
+  }
+
+  private async _preparePhoto(path: string | undefined): Promise<File | null> {
+    const { photos, sharer } = this.services;
+    if (!path || !photos || !sharer) return null;
+    try {
+      const file = await photoFile(await photos.read(path));
+      if (!file || !(await sharer.canShareFiles([file]))) return null;
+      if (this.mounted) {
+        this.sharesPhoto = true;
+        this.notify();
+      }
+      return file;
+    } catch (error) {
+      debugLog('Erreur lecture photo : ', error);
+      return null;
+    }
   }
 
   get diseaseKnown(): boolean {
@@ -191,6 +225,11 @@ export class AgronomeScreenState extends ScreenState {
       this._showError('Le numéro de téléphone de cet agronome est invalide.');
       return;
     }
+    // Without a photo to share the link opens at once, as it always did.
+    if (this.photoPath && this.services.sharer && !this.shareFailed) {
+      if (await this._sharePhoto(this.services.sharer, message, name)) return;
+      if (!this.mounted) return;
+    }
     try {
       const address = chatAddress(this.services.chatBase ?? WHATSAPP_CHAT_BASE, number, message);
       const opened = await this.services.links.openExternal(address);
@@ -198,6 +237,26 @@ export class AgronomeScreenState extends ScreenState {
     } catch (error) {
       debugLog('Erreur ouverture WhatsApp : ', error);
       if (this.mounted) this._showError("Impossible d'ouvrir WhatsApp.");
+    }
+  }
+
+  /**
+   * The photo with the same message, through the share sheet (the grower picks WhatsApp and the
+   * chat there). True when that is done with: shared, or closed by the grower. False when the chat
+   * link should open instead: no photo, no file sharing here, or the platform refused.
+   */
+  private async _sharePhoto(sharer: FileSharer, message: string, name: string): Promise<boolean> {
+    const file = await this.photo;
+    if (!file) return false;
+    try {
+      await sharer.share({ files: [file], text: message, dialogTitle: `Envoyer la photo à ${name}` });
+      return true;
+    } catch (error) {
+      debugLog('Erreur partage photo : ', error);
+      this.shareFailed = true;
+      this.sharesPhoto = false;
+      this.notify();
+      return false;
     }
   }
 }

@@ -1,7 +1,8 @@
-import { IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
 import {
   checkmarkCircle,
   flaskOutline,
+  headsetOutline,
   informationCircleOutline,
   leafOutline,
   searchOutline,
@@ -46,14 +47,20 @@ function _buildSection(title: string, icon: string, colour: string, body: string
   );
 }
 
-/** One disease's texts, in the healthy or the disease look; a pure function of what it is given. */
+/**
+ * One disease's texts, in the healthy or the disease look; a pure function of what it is given. Its
+ * last control leads to the agronomists, with the diagnosis's photo when it has one.
+ */
 export function DetailsMaladieScreen({
   diseaseName,
   info,
+  photo,
   nav,
 }: {
   diseaseName: string;
   info: DiseaseInfo;
+  /** The path of the diagnosis's photo, when there is one. */
+  photo?: string;
   nav: Navigator;
 }) {
   const { healthy, title, subtitle, sections } = detailsContent(diseaseName, info);
@@ -85,6 +92,14 @@ export function DetailsMaladieScreen({
               technicien agricole qualifié.
             </p>
           </div>
+          <IonButton
+            expand="block"
+            className="details-contact"
+            onClick={() => nav.push({ name: 'agronomes', diseaseName, photo })}
+          >
+            <IonIcon slot="start" icon={headsetOutline} />
+            CONTACTER UN AGRONOME
+          </IonButton>
         </div>
       </IonContent>
     </IonPage>

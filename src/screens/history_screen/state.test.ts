@@ -397,10 +397,14 @@ describe('history: deletion and undo', () => {
     state.dispose();
   });
 
-  it('opens the details of a card whose label a catalogue knows, with the card name', async () => {
+  it('opens the details of a card whose label a catalogue knows, with the card name and its photo', async () => {
     const { state, nav } = await listed([{ label: 'Tomato_Late_blight', minutesAgo: 1 }]);
     state._openDetails(state._buildHistoryCard({ id: 1, label: 'Feuilles saines' }, 0));
-    expect(nav.top.route).toMatchObject({ name: 'details', diseaseName: 'Plante saine' });
+    expect(nav.top.route).toMatchObject({ name: 'details', diseaseName: 'Plante saine', photo: undefined });
+    nav.back();
+    const photo = 'idb:/photos/0d6c.jpg';
+    state._openDetails(state._buildHistoryCard({ id: 3, label: 'Feuilles saines', image_path: photo }, 0));
+    expect(nav.top.route).toMatchObject({ name: 'details', photo });
     nav.back();
     state._openDetails(state._buildHistoryCard({ id: 2, label: 'type inconnu' }, 0));
     expect(nav.top.route.name).toBe('history');

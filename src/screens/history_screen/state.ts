@@ -300,7 +300,9 @@ export class HistoryScreenState extends ScreenState {
   }
 
   _openDetails(card: HistoryCard): void {
-    if (card.entry) this.services.nav.push({ name: 'details', diseaseName: card.name, info: card.entry });
+    if (!card.entry) return;
+    const photo = typeof card.row.image_path === 'string' ? card.row.image_path : undefined;
+    this.services.nav.push({ name: 'details', diseaseName: card.name, info: card.entry, photo });
   }
 
   /** A card was swiped past the dismissal point: ask before it goes. */

@@ -18,6 +18,8 @@ import {
   chatbubbleEllipsesOutline,
   headsetOutline,
   imageOutline,
+  imagesOutline,
+  informationCircleOutline,
   logOutOutline,
   medkitOutline,
   timeOutline,
@@ -34,7 +36,7 @@ import { createAssetReader } from '../../ui/assets';
 import { messages } from '../../ui/messages';
 import { useScreenState } from '../../ui/screenState';
 import { drawPreview, usePhotoPreview } from './preview';
-import { KeloraScreenState, MODEL_FAILED_TEXT } from './state';
+import { KeloraScreenState, MODEL_FAILED_TEXT, SECOND_LOOK_TEXT, TWO_PHOTOS_TEXT } from './state';
 import { PhotoPlaceholder, PhotoPreview } from './PhotoPreview';
 import './kelora.css';
 
@@ -75,6 +77,19 @@ function ModelFailedBand({ onRetry }: { onRetry: () => void }) {
   );
 }
 
+/** One analysed photo: its downscaled copy, or the file itself where the browser cannot decode it. */
+function AnalysedPhoto({ path, label }: { path: string; label: string }) {
+  const preview = usePhotoPreview(path);
+  if (preview?.kind === 'original') return <PhotoPreview src={preview.path} label={label} />;
+  return (
+    <div className="photo-box">
+      {preview?.kind === 'copy' && (
+        <canvas ref={(canvas) => drawPreview(canvas, preview.bitmap)} role="img" aria-label={label} />
+      )}
+    </div>
+  );
+}
+
 // Fetching and compiling the engine takes a few hundred milliseconds: it starts with the app, so that
 // the scanner's model is ready soon after the screen opens.
 preloadRuntime();
@@ -94,9 +109,12 @@ export function KeloraScreen({ nav }: { nav: Navigator }) {
         savedLists: getSavedLists(),
       }),
   );
-  const preview = usePhotoPreview(s.pickedPhoto);
   const accepted = !s.isAnalysing && s.resultAccepted;
-  const actionsRef = useActionsInView(accepted, s.resultText);
+  const rejected = s.resultRejected;
+  const errorHelp = s.analysisErrorHelp;
+  const secondHelp = s.secondPhotoErrorHelp;
+  const twoPhotos = s.showsTwoPhotos;
+  const actionsRef = useActionsInView(accepted || rejected, s.resultText);
   const [presentSheet, dismissSheet] = useIonActionSheet();
   useEffect(() => {
     if (!s.sheetOpen) return;
@@ -106,13 +124,14 @@ export function KeloraScreen({ nav }: { nav: Navigator }) {
       return false;
     };
     void presentSheet({
+      header: s.sheetFor === 'second' ? "Photo d'une autre feuille du même plant" : undefined,
       buttons: [
         { text: 'Prendre une photo', icon: cameraOutline, handler: choose('camera') },
         { text: 'Choisir depuis la galerie', icon: imageOutline, handler: choose('gallery') },
       ],
       onDidDismiss: () => s._closeImageSourceDialog(),
     });
-  }, [s, s.sheetOpen, presentSheet, dismissSheet]);
+  }, [s, s.sheetOpen, s.sheetFor, presentSheet, dismissSheet]);
 
   return (
     <IonPage>
@@ -138,28 +157,28 @@ export function KeloraScreen({ nav }: { nav: Navigator }) {
         )}
         {s.modelFailed && <ModelFailedBand onRetry={() => void s._retryModelLoad()} />}
         <div className="scanner-body">
-          {s.preparingPhoto ? (
-            <PhotoPlaceholder text="Préparation de la photo..." />
-          ) : s.pickedPhoto ? (
-            preview?.kind === 'original' ? (
-              <PhotoPreview src={preview.path} />
+          {/* The first photo keeps its place when the other leaf's joins it: its copy is not made again. */}
+          <div className={twoPhotos ? 'photo-area pair' : 'photo-area'}>
+            {s.preparingPhoto && !s.addingSecond ? (
+              <PhotoPlaceholder text="Préparation de la photo..." />
+            ) : s.pickedPhoto ? (
+              <AnalysedPhoto
+                path={s.pickedPhoto}
+                label={twoPhotos ? 'Photo de la première feuille' : 'Photo analysée'}
+              />
             ) : (
-              <div className="photo-box">
-                {preview?.kind === 'copy' && (
-                  <canvas
-                    ref={(canvas) => drawPreview(canvas, preview.bitmap)}
-                    role="img"
-                    aria-label="Photo analysée"
-                  />
-                )}
+              <div className="photo-empty">
+                <IonIcon icon={cameraOutline} />
+                <span>Analyser une feuille de tomate</span>
               </div>
-            )
-          ) : (
-            <div className="photo-empty">
-              <IonIcon icon={cameraOutline} />
-              <span>Analyser une feuille de tomate</span>
-            </div>
-          )}
+            )}
+            {twoPhotos &&
+              (s.preparingPhoto || !s.secondPhoto ? (
+                <PhotoPlaceholder text="Préparation de la photo..." />
+              ) : (
+                <AnalysedPhoto path={s.secondPhoto} label="Photo de l'autre feuille" />
+              ))}
+          </div>
 
           {s.isAnalysing && (
             <div className="analysing">
@@ -176,6 +195,38 @@ export function KeloraScreen({ nav }: { nav: Navigator }) {
               {s.confidence > 0 && (
                 <div className="confidence" data-testid="confidence">
                   Confiance : {s.confidenceText}%
+                </div>
+              )}
+              {s.photoCount === 2 && (
+                <div className="photo-count">
+                  <IonIcon icon={imagesOutline} aria-hidden="true" />
+                  {TWO_PHOTOS_TEXT}
+                </div>
+              )}
+              {rejected && (
+                <div className="result-help" data-testid="result-help">
+                  <IonIcon icon={informationCircleOutline} aria-hidden="true" />
+                  <div>
+                    {s.rejectedAdvice.map((text) => (
+                      <p key={text}>{text}</p>
+                    ))}
+                  </div>
+                </div>
+              )}
+              {secondHelp && (
+                <div className="result-help error" data-testid="second-photo-help" role="status">
+                  <IonIcon icon={warningOutline} aria-hidden="true" />
+                  <div>
+                    <p>{secondHelp}</p>
+                  </div>
+                </div>
+              )}
+              {errorHelp && (
+                <div className="result-help error" data-testid="result-help" role="status">
+                  <IonIcon icon={warningOutline} aria-hidden="true" />
+                  <div>
+                    <p>{errorHelp}</p>
+                  </div>
                 </div>
               )}
             </div>
@@ -198,6 +249,27 @@ export function KeloraScreen({ nav }: { nav: Navigator }) {
               >
                 <IonIcon slot="start" icon={chatbubbleEllipsesOutline} />
                 DEMANDER CONSEIL EN WOLOF
+              </IonButton>
+            </div>
+          )}
+          {rejected && (
+            <div className="actions" ref={actionsRef}>
+              {s.secondLookOffered && (
+                <>
+                  <p className="second-look-help">{SECOND_LOOK_TEXT}</p>
+                  <IonButton
+                    expand="block"
+                    className="action-second-look"
+                    onClick={() => s._showImageSourceDialog('second')}
+                  >
+                    <IonIcon slot="start" icon={imagesOutline} />
+                    Ajouter une photo d'une autre feuille
+                  </IonButton>
+                </>
+              )}
+              <IonButton expand="block" className="action-whatsapp" onClick={() => s._openAgronomes()}>
+                <IonIcon slot="start" icon={headsetOutline} />
+                CONTACTER UN AGRONOME
               </IonButton>
             </div>
           )}

@@ -16,12 +16,12 @@ export function PhotoPlaceholder({ text }: { text: string }) {
  * The analysed photo. A file the browser cannot show (not a picture, an unknown format) gets the
  * neutral placeholder instead of a broken-image icon.
  */
-export function PhotoPreview({ src }: { src: string }) {
+export function PhotoPreview({ src, label = 'Photo analysée' }: { src: string; label?: string }) {
   const [unreadable, setUnreadable] = useState<string | null>(null);
   if (unreadable === src) return <PhotoPlaceholder text="Aperçu indisponible" />;
   return (
     <div className="photo-box">
-      <img src={src} alt="Photo analysée" onError={() => setUnreadable(src)} />
+      <img src={src} alt={label} onError={() => setUnreadable(src)} />
     </div>
   );
 }

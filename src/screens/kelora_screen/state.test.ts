@@ -3,6 +3,7 @@ import { startLocalBackend, type LocalBackend } from '../../../server/index';
 import { clientFor, memoryStore, signedInClient, uniqueEmail } from '../../../server/testing';
 import { networkProxy } from '../../../test/networkProxy';
 import {
+  colourScoresModel,
   fixedScoresModel,
   labelsText,
   meanColourModel,
@@ -10,6 +11,7 @@ import {
   smallInputModel,
 } from '../../../test/fixtures/models';
 import { NOT_A_PICTURE, ppmDataUrl } from '../../../test/fixtures/photos';
+import { combineScores } from '../../diagnosis/classify';
 import { _preprocessImageCompute } from '../../diagnosis/preprocess_compute';
 import { nodeRuntimeLocation } from '../../diagnosis/litert-node';
 import { NavigationStack } from '../../main/navigation';
@@ -19,7 +21,13 @@ import { MessageQueue } from '../../ui/messages';
 import { createBackendClient, sessionStorageKey, type BackendClient } from '../../backend/client';
 import { memoryOutboxStorage, Outbox } from '../../outbox/outbox';
 import { memorySavedListStorage, SavedLists } from '../../savedLists/savedLists';
-import { KeloraScreenState, LABELS_ASSET, MODEL_ASSET } from './state';
+import {
+  ANALYSIS_ERROR_HELP,
+  KeloraScreenState,
+  LABELS_ASSET,
+  MODEL_ASSET,
+  SECOND_PHOTO_ERROR_HELP,
+} from './state';
 
 const runtimeLocation = nodeRuntimeLocation();
 const GREEN = ppmDataUrl(64, 48, [20, 200, 30]);
@@ -63,7 +71,7 @@ async function scanner(
     nav?: NavigationStack;
     preprocess?: ((path: string) => Promise<Float32Array>) & { dispose?: () => void };
     assets?: AssetReader;
-    photoStore?: PhotoStore;
+    photoStore?: Pick<PhotoStore, 'keep'>;
     savedLists?: SavedLists;
   } = {},
 ) {
@@ -232,19 +240,27 @@ describe('scanner: analysis and saving', () => {
   });
 
   it.each([
-    ['a file that is not a picture', undefined, undefined, NOT_A_PICTURE, 'Image illisible'],
+    ['a file that is not a picture', undefined, undefined, NOT_A_PICTURE, 'Image illisible', 'photo'],
     [
       'more labels than model outputs',
       undefined,
       labelsText([...SCANNER_LABELS, 'en trop']),
       GREEN,
       'Sortie du modèle',
+      'model',
     ],
-    ['a model input that is not 224 × 224', smallInputModel(11), undefined, GREEN, 'redimensionnement'],
-  ])(
-    '%s ends in "Erreur lors de l\'analyse", keeps the photo and saves nothing',
-    async (_n, model, labels, photo, logged) => {
-      const { state, client } = await scanner({ model, labels, photos: camera(photo) });
+    [
+      'a model input that is not 224 × 224',
+      smallInputModel(11),
+      undefined,
+      GREEN,
+      'redimensionnement',
+      'model',
+    ],
+  ] as const)(
+    '%s ends in "Erreur lors de l\'analyse" with why and what to do, keeps the photo and saves nothing',
+    async (_n, model, labels, photo, logged, failure) => {
+      const { state, client } = await scanner({ model, labels, photos: camera(photo, null, GREEN) });
       expect(state.modelLoaded).toBe(true);
       await state._pickImage('gallery');
       expect(state).toMatchObject({
@@ -253,8 +269,14 @@ describe('scanner: analysis and saving', () => {
         isAnalysing: false,
         pickedPhoto: photo,
       });
+      expect(state.analysisErrorHelp).toBe(ANALYSIS_ERROR_HELP[failure]);
       expect(logs.find((l) => l.startsWith('Erreur analyse : '))).toContain(logged);
       expect(await rowsOf(client)).toEqual([]);
+      // A cancelled pick leaves the error and its help; a readable photo's result replaces them.
+      await state._pickImage('gallery');
+      expect(state.analysisErrorHelp).toBe(ANALYSIS_ERROR_HELP[failure]);
+      await state._pickImage('gallery');
+      expect(state.analysisErrorHelp).toBe(failure === 'photo' ? null : ANALYSIS_ERROR_HELP.model);
       state.dispose();
     },
   );
@@ -317,9 +339,8 @@ describe('scanner: analysis and saving', () => {
     ['not kept: no path, and the log says why', async () => Promise.reject(new Error('quota')), null],
   ])('the saved photo path, %s', async (_n, keep, saved) => {
     const kept: string[] = [];
-    const photoStore: PhotoStore = {
+    const photoStore: Pick<PhotoStore, 'keep'> = {
       keep: (path) => (kept.push(path), keep()),
-      open: async (path) => path,
     };
     const { state, client } = await scanner({ photos: camera(GREEN), photoStore });
     await state._pickImage('camera');
@@ -446,17 +467,247 @@ describe('scanner: photos and the worker it owns', () => {
   });
 });
 
+describe('scanner: a photo it does not recognise', () => {
+  const scores = (entries: Record<number, number>) => Array.from({ length: 11 }, (_, i) => entries[i] ?? 0);
+  it.each([
+    ['scored too low', scores({ [lateBlight]: 0.6 })],
+    ['scored as not a leaf', scores({ [unknownObject]: 0.9 })],
+  ])(
+    '%s: the grey text, the catalogue advice, and the agronomists told nothing was recognised',
+    async (_n, values) => {
+      const nav = new NavigationStack({ name: 'scanner' });
+      const { state } = await scanner({ model: fixedScoresModel(values), photos: camera(GREEN), nav });
+      await state._pickImage('camera');
+      expect(state).toMatchObject({
+        resultText: 'objet non reconnue',
+        resultAccepted: false,
+        resultRejected: true,
+      });
+      expect(state.rejectedAdvice).toEqual([
+        'Reprendre une photo plus claire.',
+        'Bien cadrer la feuille et utiliser un bon éclairage.',
+      ]);
+      expect(state.analysisErrorHelp).toBeNull();
+      state._openAgronomes();
+      // "non reconnu" is the directory's own word for it: no disease banner, the general message.
+      expect(nav.top.route).toEqual({ name: 'agronomes', diseaseName: 'non reconnu', photo: GREEN });
+      state.dispose();
+    },
+  );
+
+  it('an accepted photo after it shows no advice any more', async () => {
+    const { state } = await scanner({ photos: camera(GREY, GREEN) });
+    await state._pickImage('camera');
+    expect(state.resultRejected).toBe(true);
+    await state._pickImage('camera');
+    expect(state).toMatchObject({ resultRejected: false, resultAccepted: true });
+    state.dispose();
+  });
+});
+
+describe('scanner: a second leaf when unsure', () => {
+  // Pure colours, so that the colour model outputs exactly the scores chosen for each photo.
+  const RED_LEAF = ppmDataUrl(64, 48, [255, 0, 0]);
+  const GREEN_LEAF = ppmDataUrl(64, 48, [0, 255, 0]);
+  const BLUE_LEAF = ppmDataUrl(64, 48, [0, 0, 255]);
+  /** These scores, the rest of 1 shared by the other classes. */
+  const scores = (entries: Record<number, number>) => {
+    const given = Object.values(entries).reduce((a, b) => a + b, 0);
+    const rest = (1 - given) / (11 - Object.keys(entries).length);
+    return Array.from({ length: 11 }, (_, i) => entries[i] ?? rest);
+  };
+  const unsureBlight = scores({ [lateBlight]: 0.6, [healthy]: 0.3 });
+  const unsureHealthy = scores({ [healthy]: 0.6, [lateBlight]: 0.3 });
+  const sureBlight = scores({ [lateBlight]: 0.95, [healthy]: 0.03 });
+  const sureHealthy = scores({ [healthy]: 0.9, [lateBlight]: 0.05 });
+  const tracked = (...paths: Array<string | null>) => {
+    const released: string[] = [];
+    return { released, photos: { ...camera(...paths), release: (p: string) => void released.push(p) } };
+  };
+
+  it.each([
+    // Together 0.84: more than the first photo alone, less than the second alone.
+    ['agreeing: accepted with the combined score, saved once with the first photo', sureBlight, 1],
+    // The second alone (0.9) would be accepted; with the first it is 0.68.
+    ['disagreeing: refused again, with no third photo offered', sureHealthy, 0],
+  ])('a refused photo, then another leaf %s', async (_n, second, saved) => {
+    const { state, client } = await scanner({
+      model: colourScoresModel(11, { red: unsureBlight, green: second }),
+      photos: camera(RED_LEAF, GREEN_LEAF),
+    });
+    await state._pickImage('camera');
+    expect(state).toMatchObject({ resultText: 'objet non reconnue', secondLookOffered: true, photoCount: 1 });
+    expect(state.confidence).toBeCloseTo(0.6, 6);
+    // The button opens the same sheet; its entry picks the second leaf.
+    state._showImageSourceDialog('second');
+    expect(state.sheetOpen).toBe(true);
+    await state._chooseSource('gallery');
+    const combined = combineScores(unsureBlight, second);
+    expect(state.confidence).toBeCloseTo(Math.max(...combined), 5);
+    expect(state).toMatchObject({
+      resultText: saved ? 'type maladie: mildou tardive' : 'objet non reconnue',
+      resultAccepted: saved === 1,
+      photoCount: 2,
+      pickedPhoto: RED_LEAF,
+      secondPhoto: GREEN_LEAF,
+      showsTwoPhotos: true,
+      secondLookOffered: false,
+      firstScores: null,
+    });
+    const rows = await rowsOf(client);
+    expect(rows.map((r) => [r.label, r.image_path])).toEqual(
+      saved ? [['type maladie: mildou tardive', RED_LEAF]] : [],
+    );
+    if (saved) expect(rows[0].confidence).toBe(state.confidence);
+    state._showImageSourceDialog('second');
+    expect(state.sheetOpen).toBe(false);
+    state.dispose();
+  });
+
+  it.each([
+    ['a photo scored as not a leaf is offered another', scores({ [unknownObject]: 0.9 }), true],
+    ['a confident diagnosis is not', sureBlight, false],
+  ])('%s', async (_n, first, offered) => {
+    const { state } = await scanner({
+      model: colourScoresModel(11, { red: first, green: sureBlight }),
+      photos: camera(RED_LEAF, GREEN_LEAF),
+    });
+    await state._pickImage('camera');
+    expect(state.secondLookOffered).toBe(offered);
+    if (!offered) {
+      await state._pickSecondImage('camera');
+      expect(state).toMatchObject({ secondPhoto: null, photoCount: 1, pickedPhoto: RED_LEAF });
+    }
+    state.dispose();
+  });
+
+  it('a new main photo drops the first photo and its scores; a cancelled one keeps them', async () => {
+    const { released, photos } = tracked(RED_LEAF, null, BLUE_LEAF, GREEN_LEAF, RED_LEAF);
+    const { state, client } = await scanner({
+      // With the red photo the green one would be refused (0.68); with the blue one it is accepted (0.79).
+      model: colourScoresModel(11, { red: unsureBlight, blue: unsureHealthy, green: sureHealthy }),
+      photos,
+    });
+    await state._pickImage('camera');
+    const kept = state.firstScores;
+    await state._pickImage('camera'); // cancelled
+    expect(state).toMatchObject({ secondLookOffered: true, pickedPhoto: RED_LEAF });
+    expect(state.firstScores).toBe(kept);
+    await state._pickImage('camera');
+    expect(released).toEqual([RED_LEAF]);
+    expect(state.firstScores![healthy]).toBeCloseTo(0.6, 6);
+    await state._pickSecondImage('camera');
+    expect(state).toMatchObject({ resultText: 'Feuilles saines', photoCount: 2, pickedPhoto: BLUE_LEAF });
+    expect(state.confidence).toBeCloseTo(Math.max(...combineScores(unsureHealthy, sureHealthy)), 5);
+    // Starting over from a two-photo result lets go of both photos.
+    await state._pickImage('camera');
+    expect(released).toEqual([RED_LEAF, BLUE_LEAF, GREEN_LEAF]);
+    expect(state).toMatchObject({
+      photoCount: 1,
+      secondPhoto: null,
+      showsTwoPhotos: false,
+      secondLookOffered: true,
+    });
+    expect((await rowsOf(client)).map((r) => r.image_path)).toEqual([BLUE_LEAF]);
+    state.dispose();
+    expect(released).toEqual([RED_LEAF, BLUE_LEAF, GREEN_LEAF, RED_LEAF]);
+  });
+
+  it('an unreadable second photo brings the first photo and its result back, with why; another leaf still can', async () => {
+    const { released, photos } = tracked(RED_LEAF, NOT_A_PICTURE, GREEN_LEAF);
+    const { state, client } = await scanner({
+      model: colourScoresModel(11, { red: unsureBlight, green: sureBlight }),
+      photos,
+    });
+    await state._pickImage('camera');
+    const first = state.confidence;
+    await state._pickSecondImage('gallery');
+    expect(state).toMatchObject({
+      resultText: 'objet non reconnue',
+      confidence: first,
+      isAnalysing: false,
+      pickedPhoto: RED_LEAF,
+      secondPhoto: null,
+      photoCount: 1,
+      showsTwoPhotos: false,
+      secondLookOffered: true,
+      analysisErrorHelp: null,
+      secondPhotoErrorHelp: SECOND_PHOTO_ERROR_HELP.photo,
+    });
+    expect(released).toEqual([NOT_A_PICTURE]);
+    expect(logs.find((l) => l.startsWith('Erreur analyse : '))).toContain('Image illisible');
+    await state._pickSecondImage('gallery');
+    expect(state).toMatchObject({ resultText: 'type maladie: mildou tardive', secondPhotoErrorHelp: null });
+    expect(await rowsOf(client)).toHaveLength(1);
+    state.dispose();
+  });
+
+  it('the second leaf shows its progress beside the first at once; cancelled, the refused result is back', async () => {
+    let handOver: (path: string | null) => void = () => {};
+    const slowPicker: PhotoPicker = {
+      pick: (_source, options) => {
+        options.onChosen?.();
+        return new Promise((resolve) => (handOver = resolve));
+      },
+    };
+    const { state } = await scanner({
+      model: colourScoresModel(11, { red: unsureBlight }),
+      photos: slowPicker,
+    });
+    const picking = state._pickImage('camera');
+    handOver(RED_LEAF);
+    await picking;
+    const second = state._pickSecondImage('camera');
+    expect(state).toMatchObject({
+      preparingPhoto: true,
+      isAnalysing: true,
+      showsTwoPhotos: true,
+      secondLookOffered: false,
+      pickedPhoto: RED_LEAF,
+    });
+    handOver(null);
+    await second;
+    expect(state).toMatchObject({
+      resultText: 'objet non reconnue',
+      showsTwoPhotos: false,
+      secondLookOffered: true,
+      pickedPhoto: RED_LEAF,
+    });
+    expect(state.confidence).toBeCloseTo(0.6, 6);
+    state.dispose();
+  });
+
+  it('a screen closed while the second leaf is prepared shows and saves nothing', async () => {
+    let close = () => {};
+    const { state, client } = await scanner({
+      model: colourScoresModel(11, { red: unsureBlight, green: sureBlight }),
+      photos: camera(RED_LEAF, GREEN_LEAF),
+      preprocess: (path) => (path === GREEN_LEAF && close(), _preprocessImageCompute(path)),
+    });
+    close = () => state.dispose();
+    await state._pickImage('camera');
+    await state._pickSecondImage('camera');
+    expect(state).toMatchObject({ resultText: 'Analyse en cours...', photoCount: 1 });
+    expect(await rowsOf(client)).toEqual([]);
+  });
+});
+
 describe('scanner: navigation', () => {
-  it('opens details with the display name and entry, and logs out to the login screen', async () => {
+  it('opens details and the agronomists with the display name and the photo, and logs out to the login screen', async () => {
     const nav = new NavigationStack({ name: 'scanner' });
     const { state, client } = await scanner({ photos: camera(GREEN), nav });
     await state._pickImage('camera');
+    expect(state.resultRejected).toBe(false);
     state._openDetails();
     expect(nav.top.route).toEqual({
       name: 'details',
       diseaseName: 'Plante saine',
       info: state.catalogue.get('Feuilles saines'),
+      photo: GREEN,
     });
+    nav.back();
+    state._openAgronomes();
+    expect(nav.top.route).toEqual({ name: 'agronomes', diseaseName: 'Plante saine', photo: GREEN });
     nav.back();
     state._openWolofChat(state.displayName);
     expect(nav.top.route).toEqual({ name: 'wolofChat', diseaseName: 'Plante saine' });

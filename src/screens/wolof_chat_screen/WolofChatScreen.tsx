@@ -11,6 +11,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import {
+  cloudOfflineOutline,
   languageOutline,
   leafOutline,
   mic,
@@ -27,7 +28,7 @@ import { getPlatform } from '../../platform';
 import { BackButton } from '../../ui/BackButton';
 import { messages } from '../../ui/messages';
 import { useScreenState } from '../../ui/screenState';
-import { WolofChatScreenState, bubbleOf, type ChatMessage } from './state';
+import { INPUT_BAR_ID, WolofChatScreenState, bubbleOf, type ChatMessage } from './state';
 import './wolof_chat.css';
 
 /** After the next frame has been drawn. */
@@ -36,7 +37,8 @@ function afterNextFrame(action: () => void): void {
 }
 
 function _buildMessage(s: WolofChatScreenState, message: ChatMessage, index: number) {
-  const { mine, text, language } = bubbleOf(message, s.selectedLanguage);
+  const { mine, text, language, offline } = bubbleOf(message, s.selectedLanguage);
+  const [note, ...answer] = offline ? text.split('\n') : [];
   return (
     <div key={index} className={`bubble-row ${mine ? 'mine' : 'theirs'}`}>
       <div
@@ -44,7 +46,17 @@ function _buildMessage(s: WolofChatScreenState, message: ChatMessage, index: num
         data-testid={mine ? 'user-bubble' : 'bot-bubble'}
         lang={mine ? undefined : language === 'fr' ? 'fr' : 'wo'}
       >
-        <p>{text}</p>
+        {offline ? (
+          <div>
+            <p className="offline-note">
+              <IonIcon icon={cloudOfflineOutline} aria-hidden="true" />
+              {note}
+            </p>
+            <p>{answer.join('\n')}</p>
+          </div>
+        ) : (
+          <p>{text}</p>
+        )}
         {!mine && (
           <IonButton
             fill="clear"
@@ -141,7 +153,7 @@ export function WolofChatScreen({ diseaseName, nav }: { diseaseName: string; nav
           {s.chat.map((m, i) => _buildMessage(s, m, i))}
         </div>
       </IonContent>
-      <IonFooter className="chat-footer">
+      <IonFooter className="chat-footer" id={INPUT_BAR_ID}>
         {s.isSending && (
           <div className="busy-row" role="status">
             <IonSpinner name="crescent" />

@@ -16,12 +16,13 @@ import type {
 import { MessageQueue } from '../../ui/messages';
 import {
   DICTATION_SETTINGS,
-  MIC_FAILED_TEXT,
+  INPUT_BAR_ID,
   NO_FRENCH_VOICE_TEXT,
   NO_RECOGNITION_TEXT,
   NO_REPLY_TEXT,
   NO_SERVICE_TEXT,
   NO_WOLOF_VOICE_TEXT,
+  OFFLINE_NOTE,
   SPEAK_FAILED_TEXT,
   WELCOME,
   WolofChatScreenState,
@@ -35,7 +36,7 @@ import {
 interface HeldRequest {
   body: Record<string, unknown>;
   raw: string;
-  answer(status: number, body?: string, contentType?: string): void;
+  answer(status: number, body?: string, contentType?: string, headers?: Record<string, string>): void;
 }
 
 interface ScriptedFunction {
@@ -54,8 +55,8 @@ async function scriptedFunction(): Promise<ScriptedFunction> {
       const held: HeldRequest = {
         raw,
         body: JSON.parse(raw),
-        answer: (status, body = '', contentType = 'application/json') =>
-          res.writeHead(status, { 'Content-Type': contentType }).end(body),
+        answer: (status, body = '', contentType = 'application/json', headers = {}) =>
+          res.writeHead(status, { 'Content-Type': contentType, ...headers }).end(body),
       };
       const w = waiting.shift();
       if (w) w(held);
@@ -182,7 +183,7 @@ function chat(
   const list: MessageList = { isShown: () => true, scrollToEnd: (ms) => void scrolls.push(ms) };
   state.messageList = list;
   const runFrames = () => frames.splice(0).forEach((a) => a());
-  return { state, shown, frames, runFrames, scrolls, recognizer, synthesizer };
+  return { state, queue, shown, frames, runFrames, scrolls, recognizer, synthesizer };
 }
 
 const texts = (state: WolofChatScreenState) => state.chat.map((m) => m.text);
@@ -261,15 +262,43 @@ describe('the conversation', () => {
     expect(logged).toHaveLength(expected === NO_SERVICE_TEXT ? 1 : 0);
   });
 
-  it('shows the service text and logs the error when there is no network', async () => {
-    const { client } = {
-      client: createClient('http://127.0.0.1:9', 'anon-key', { auth: { persistSession: false } }),
-    };
-    const { state } = chat({ client });
-    state.setInput('Question');
-    await state._sendMessage();
-    expect(state.chat.at(-1)).toEqual({ sender: 'bot', text: NO_SERVICE_TEXT, language: 'wo' });
-    expect(logs.some((l) => l.startsWith('Erreur assistant Wolof : '))).toBe(true);
+  const noNetwork = () => createClient('http://127.0.0.1:9', 'anon-key', { auth: { persistSession: false } });
+
+  it.each([
+    ['fr', 'Comment traiter ?', ['Traitement (Mildiou tardif)', 'Bouillie bordelaise et purin de prêle.']],
+    ['fr', 'Comment traiter la septoriose ?', ['Traitement (Septoriose)', 'Fongicide cuprique.']],
+    ['wo', 'Naka laa koy fajj?', ['Ngir fajj Mildiou tardif', 'Jëfandikool bouillie bordelaise']],
+  ] as const)(
+    'without network, answers in the chosen language (%s) from the phone, and says so: %j',
+    async (language, question, expected) => {
+      const { state } = chat({ client: noNetwork() });
+      state._changeLanguage(language);
+      state.setInput(question);
+      await state._sendMessage();
+      const last = state.chat.at(-1)!;
+      expect(last).toMatchObject({ sender: 'bot', language, offline: true });
+      const [note, ...answer] = String(last.text).split('\n');
+      expect(note).toBe(OFFLINE_NOTE[language]);
+      for (const text of expected) expect(answer.join('\n')).toContain(text);
+      expect(state.isSending).toBe(false);
+      expect(logs.some((l) => l.startsWith('Erreur assistant Wolof : '))).toBe(true);
+    },
+  );
+
+  it.each([
+    ['a gateway status 503', 503, {}],
+    ['a gateway status 504', 504, {}],
+    ['a relay error', 200, { 'x-relay-error': 'true' }],
+  ])('answers from the phone on %s too', async (_name, status, headers) => {
+    const { state } = chat();
+    state._changeLanguage('fr');
+    state.setInput('Quels sont les symptômes ?');
+    const sent = state._sendMessage();
+    (await fn.next()).answer(status, '{}', 'application/json', headers);
+    await sent;
+    expect(String(state.chat.at(-1)?.text)).toBe(
+      `${OFFLINE_NOTE.fr}\nSymptômes (Mildiou tardif) : Grandes taches brunes avec duvet blanc.`,
+    );
   });
 
   it('sends the old language while pending and gives the answer the new one', async () => {
@@ -343,13 +372,20 @@ describe('the conversation', () => {
       mine: true,
       text: 'Salut',
       language: 'wo',
+      offline: false,
     });
-    expect(bubbleOf({ sender: 'bot', text: 12, language: 'fr' }, 'wo')).toEqual({
+    expect(bubbleOf({ sender: 'bot', text: 12, language: 'fr', offline: true }, 'wo')).toEqual({
       mine: false,
       text: '12',
       language: 'fr',
+      offline: true,
     });
-    expect(bubbleOf({}, 'fr')).toEqual({ mine: false, text: '', language: 'fr' });
+    expect(bubbleOf({ offline: 'oui' }, 'fr')).toEqual({
+      mine: false,
+      text: '',
+      language: 'fr',
+      offline: false,
+    });
   });
 });
 
@@ -484,14 +520,25 @@ describe('voice', () => {
     expect(state.input).toBe('dernier mot');
   });
 
-  it('a dictation that cannot start: logged, explained, the flag unchanged', async () => {
+  it('a dictation that cannot start: logged, says what to do, above the input bar; the flag unchanged', async () => {
     const recognizer = new ScriptedRecognizer(true, undefined, new Error('micro occupé'));
-    const { state, shown } = chat({ recognizer });
+    const { state, shown, queue } = chat({ recognizer });
     await state.voiceReady;
     await state._toggleListening();
-    expect(shown).toEqual([MIC_FAILED_TEXT]);
+    expect(shown).toEqual([
+      'Impossible de démarrer le microphone. Autorisez le micro pour Kelora Pro dans les réglages du ' +
+        'téléphone (ou du navigateur), ou écrivez votre question.',
+    ]);
+    expect(queue.current).toMatchObject({ anchor: INPUT_BAR_ID, durationMs: 8000 });
     expect(logs).toContain('Erreur microphone : micro occupé');
     expect(state.isListening).toBe(false);
+  });
+
+  it('every message of the screen sits above the input bar', async () => {
+    const { state, queue } = chat({ recognizer: new ScriptedRecognizer(false) });
+    await state.voiceReady;
+    await state._toggleListening();
+    expect(queue.current).toEqual({ text: NO_RECOGNITION_TEXT, durationMs: undefined, anchor: INPUT_BAR_ID });
   });
 
   it('a recogniser error clears the flag, logs, and shows nothing', async () => {

@@ -1,3 +1,5 @@
+import { FunctionsFetchError, FunctionsHttpError, FunctionsRelayError } from '@supabase/supabase-js';
+import { builtInAnswer } from '../../../supabase/functions/_shared/assistant_answer.ts';
 import type { BackendClient } from '../../backend/client';
 import type {
   ListenOptions,
@@ -23,11 +25,22 @@ export const INPUT_HINT: Record<Language, string> = {
 };
 /** Shown when the function answered without a usable reply. */
 export const NO_REPLY_TEXT = 'Jumtukaay bi am na ay jafe-jafe. Jéemaatal ci kanam.';
-/** Shown when the function could not be reached or failed. */
+/** Shown when the function failed. */
 export const NO_SERVICE_TEXT = 'Wañi na ay jumtukaay ci jokkoo bi. Waxtaan ak benn agronome bu dëgër.';
+/** Heads the phone's own answer when the function cannot be reached. */
+export const OFFLINE_NOTE: Record<Language, string> = {
+  fr: 'Sans connexion : réponse tirée des fiches du téléphone.',
+  wo: 'Amul connexion: tontu bii, ci sa téléphone la jóge.',
+};
 
 export const NO_RECOGNITION_TEXT = "La reconnaissance vocale n'est pas disponible sur ce téléphone.";
-export const MIC_FAILED_TEXT = 'Impossible de démarrer le microphone.';
+export const MIC_FAILED_TEXT =
+  'Impossible de démarrer le microphone. Autorisez le micro pour Kelora Pro dans les réglages du ' +
+  'téléphone (ou du navigateur), ou écrivez votre question.';
+/** Long enough to read the way out. */
+export const MIC_FAILED_MS = 8000;
+/** The input bar's element id: the screen's messages appear above it and leave it usable. */
+export const INPUT_BAR_ID = 'wolof-chat-input-bar';
 export const NO_FRENCH_VOICE_TEXT = "Aucune voix française compatible n'est disponible.";
 export const NO_WOLOF_VOICE_TEXT = "La synthèse vocale en wolof n'est pas disponible sur ce téléphone.";
 export const SPEAK_FAILED_TEXT = 'Impossible de lire ce message à voix haute.';
@@ -57,6 +70,8 @@ export interface Bubble {
   mine: boolean;
   text: string;
   language: string;
+  /** The phone's own answer: its first line says so. */
+  offline: boolean;
 }
 
 /** How a message is drawn: the user's only when `sender` is "user"; missing keys get defaults. */
@@ -65,6 +80,7 @@ export function bubbleOf(message: ChatMessage, selectedLanguage: string): Bubble
     mine: message.sender === 'user',
     text: message.text === undefined ? '' : String(message.text),
     language: message.language === undefined ? selectedLanguage : String(message.language),
+    offline: message.offline === true,
   };
 }
 
@@ -88,6 +104,13 @@ export interface MessageList {
 
 function isJsonObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** No answer came from the function itself: no network, or a gateway answered in its place. */
+function unreachable(error: unknown): boolean {
+  if (error instanceof FunctionsFetchError || error instanceof FunctionsRelayError) return true;
+  const status = error instanceof FunctionsHttpError ? (error.context as Response | undefined)?.status : 0;
+  return status === 502 || status === 503 || status === 504;
 }
 
 export class WolofChatScreenState extends ScreenState {
@@ -178,12 +201,22 @@ export class WolofChatScreenState extends ScreenState {
     } catch (error) {
       debugLog('Erreur assistant Wolof : ', error);
       if (!this.mounted) return;
-      this._appendBot(NO_SERVICE_TEXT);
+      if (unreachable(error)) this._appendBot(this._offlineAnswer(question), true);
+      else this._appendBot(NO_SERVICE_TEXT);
     }
   }
 
-  private _appendBot(text: string): void {
-    this.chat = [...this.chat, { sender: 'bot', text, language: this.selectedLanguage }];
+  /** The same built-in answer as the function's, from the texts on the phone, in the language now chosen. */
+  private _offlineAnswer(question: string): string {
+    const french = this.selectedLanguage === 'fr';
+    const answer = builtInAnswer(question, this.diseaseContext, french ? 'français' : 'wolof');
+    return `${french ? OFFLINE_NOTE.fr : OFFLINE_NOTE.wo}\n${answer}`;
+  }
+
+  private _appendBot(text: string, offline = false): void {
+    const message: ChatMessage = { sender: 'bot', text, language: this.selectedLanguage };
+    if (offline) message.offline = true;
+    this.chat = [...this.chat, message];
     this.isSending = false;
     this.notify();
     this._scrollToBottom();
@@ -245,8 +278,8 @@ export class WolofChatScreenState extends ScreenState {
     return this.recognitionLocales.find((l) => l.localeId.toLowerCase().startsWith(prefix));
   }
 
-  _showMessage(text: string): void {
-    if (this.mounted) this.services.messages.show({ text }, this);
+  _showMessage(text: string, durationMs?: number): void {
+    if (this.mounted) this.services.messages.show({ text, durationMs, anchor: INPUT_BAR_ID }, this);
   }
 
   async _toggleListening(): Promise<void> {
@@ -283,7 +316,7 @@ export class WolofChatScreenState extends ScreenState {
       }
     } catch (error) {
       debugLog('Erreur microphone : ', error);
-      this._showMessage(MIC_FAILED_TEXT);
+      this._showMessage(MIC_FAILED_TEXT, MIC_FAILED_MS);
     }
   }
 

@@ -1,8 +1,8 @@
 // Assistant for growers: answers a question about a detected tomato disease, in Wolof or French.
 // Runs on the hosted edge runtime (Deno) as it is, and in the local backend.
 
-import { builtInAnswer } from './answer.ts';
-import { findDisease } from './knowledge.ts';
+import { builtInAnswer } from '../_shared/assistant_answer.ts';
+import { findDisease } from '../_shared/assistant_knowledge.ts';
 import { askModel, modelSettings } from './llm.ts';
 
 declare const Deno: {

@@ -2,8 +2,8 @@
 // function's secrets, asked with a system prompt built from the catalogue entry and the language.
 // Any failure returns null and the caller answers with the built-in text.
 
-import type { Langue } from './answer.ts';
-import type { KnownDisease } from './knowledge.ts';
+import type { Langue } from '../_shared/assistant_answer.ts';
+import type { KnownDisease } from '../_shared/assistant_knowledge.ts';
 
 export interface ModelSettings {
   url: string;
@@ -41,10 +41,13 @@ export function systemPrompt(disease: KnownDisease | undefined, langue: Langue):
       'dis poliment que tu ne réponds que sur la tomate.',
     "Ne donne ni dose ni produit qui ne figure pas ci-dessous. En cas de doute, ou avant d'utiliser un produit " +
       'chimique, recommande de contacter un agronome.',
+    "Pour une question de dose : la dose est sur l'étiquette du produit (quantité par litre, nombre de " +
+      "traitements) ; dis de porter gants, masque, lunettes, manches longues et bottes, et d'attendre le " +
+      "délai avant récolte écrit sur l'étiquette avant de cueillir.",
   ];
   if (disease)
     lines.push(
-      `Maladie détectée par l'application : ${disease.nom}.`,
+      `Maladie concernée : ${disease.nom}.`,
       `Symptômes : ${disease.symptomes}`,
       `Traitement biologique : ${disease.bio}`,
       `Traitement chimique : ${disease.chimique}`,

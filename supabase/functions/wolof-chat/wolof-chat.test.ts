@@ -10,7 +10,7 @@ import {
   UNRECOGNISED_LABEL,
 } from '../../../src/diagnosis/catalogues';
 import { askModel } from './llm';
-import { CONDITIONS, findDisease } from './knowledge';
+import { CONDITIONS, findDisease } from '../_shared/assistant_knowledge';
 
 let backend: LocalBackend;
 let client: SupabaseClient;
@@ -106,6 +106,86 @@ describe('wolof-chat, built in', () => {
   ])('answers only what is asked: %s / %s has no %s', async (disease, question, absent) => {
     const { reply } = await ask(question, disease, 'français');
     expect(reply).not.toContain(absent);
+  });
+
+  // Context "Mildiou tardif": a question that names another disease is about that one.
+  it.each([
+    ['Comment traiter la septoriose ?', 'Septoriose'],
+    ['COMMENT TRAITER LA SEPTORIOSE', 'Septoriose'],
+    ["Et l'alternariose, c'est grave ?", 'Alternariose'],
+    ['Quel produit pour la mosaique ?', 'Virus de la mosaïque'],
+    ['Des taches bacteriennes sur mes feuilles', 'Taches bactériennes'],
+    ['Tomato_Leaf_Mold : que faire ?', 'Moisissure brune'],
+    ['Les acariens reviennent', 'Araignée rouge (Acariens)'],
+    // Wolof names of the catalogue, in a Wolof question
+    ['Naka laa fajj feebaru mboq bi?', 'Jaunisse virale'],
+    ['Am na ay TACH YU ÑUUL ci xob yi', 'Taches bactériennes'],
+    ['tach yu nuul, lan laa wara def?', 'Taches bactériennes'],
+    ['Gunóor yu xonq yi dañu bari', 'Araignée rouge (Acariens)'],
+    // the first name wins
+    ['Septoriose ou alternariose ?', 'Septoriose'],
+    // naming none, or only a kind of disease or the healthy plant: the context
+    ['Comment traiter ?', 'Mildiou tardif'],
+    ['Naka laa koy fajj?', 'Mildiou tardif'],
+    ['Est-ce une bactérie ou un virus ?', 'Mildiou tardif'],
+    ['Comment garder une plante saine ?', 'Mildiou tardif'],
+    ['Le mildiou revient', 'Mildiou tardif'],
+  ])('with the context "Mildiou tardif", %j is about %s', (question, nom) => {
+    expect(findDisease('Mildiou tardif', question)?.nom).toBe(nom);
+  });
+
+  it('keeps the texts the grower was shown when the question names the detected disease', () => {
+    expect(findDisease('Mildiou (Late Blight)', 'Le mildiou revient')?.bio).toBe(
+      'Purin de prêle ou bicarbonate. Retirer les feuilles atteintes.',
+    );
+  });
+
+  it.each([
+    [
+      'français',
+      'Comment traiter la septoriose ?',
+      ['Traitement (Septoriose)', 'Fongicide cuprique.'],
+      'cuivre',
+    ],
+    ['wolof', 'Naka laa fajj septoriose?', ['Ngir fajj Septoriose', 'fongicide cuprique'], 'cuivre'],
+  ] as const)(
+    'answers in %s about the disease the question names',
+    async (langue, question, expected, absent) => {
+      const { reply } = await ask(question, 'Mildiou tardif', langue);
+      for (const text of expected) expect(reply).toContain(text);
+      expect(reply).not.toContain(absent);
+    },
+  );
+
+  it.each([
+    [
+      'français',
+      'Quelle dose de produit mettre ?',
+      ['Fongicide à base de cuivre.', 'étiquette', 'gants', 'masque', 'délai avant récolte'],
+    ],
+    [
+      'français',
+      'Combien de litres pour la septoriose ?',
+      ['Fongicide cuprique.', 'par litre', 'bottes', 'délai avant récolte'],
+    ],
+    [
+      'wolof',
+      'Ñaata dose laa wara def?',
+      ['Jëfandikool fongicide bu am cuivre.', 'étiquette', 'gants', 'délai avant récolte'],
+    ],
+  ] as const)(
+    'a dose question (%s, %j) says what to read, wear and wait for',
+    async (langue, question, expected) => {
+      const { reply } = await ask(question, 'Mildiou tardif', langue);
+      for (const text of expected) expect(reply).toContain(text);
+      // One answer about the product, not the chemical treatment repeated above it.
+      expect(reply).not.toContain('Traitement chimique (');
+    },
+  );
+
+  it('a dose question about a healthy plant needs no dose', async () => {
+    const { reply } = await ask('Quelle dose ?', 'Plante saine', 'français');
+    expect(reply).toBe("Plante saine : Aucun traitement nécessaire. Il n'y a pas de dose à prévoir.");
   });
 
   it('answers from the app catalogue texts, so the two cannot drift', async () => {

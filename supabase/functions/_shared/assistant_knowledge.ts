@@ -1,8 +1,9 @@
 // What the assistant knows: the ten tomato conditions of the app's catalogues, how a grower names
 // them, the kinds of question it recognises, and its Wolof texts. The French disease texts are not
-// repeated here: they come from the app's own catalogue rows.
+// repeated here: they come from the app's own catalogue rows. Used by the backend function and by the
+// app itself when the function cannot be reached.
 
-import { HISTORY_ROWS, SCANNER_ROWS, type CatalogueRow } from '../_shared/catalogue_rows.ts';
+import { HISTORY_ROWS, SCANNER_ROWS, type CatalogueRow } from './catalogue_rows.ts';
 
 export type Kind = 'champignon' | 'bacterie' | 'virus' | 'ravageur' | 'sain';
 
@@ -18,8 +19,14 @@ export interface Condition {
   scannerKey: string;
   historyKey?: string;
   kind: Kind;
-  /** Normalised words a grower may use in a question to name it. */
+  /**
+   * Other names a grower may use for it (besides the catalogues' own names and keys), written as
+   * said: accents and case do not matter. Only names: a word for a kind of disease ("bactérie",
+   * "virus") names none.
+   */
   aliases: string[];
+  /** Wolof names, as growers say them (to be reviewed by a native speaker). */
+  wolofNames: string[];
   wolof: WolofTexts;
 }
 
@@ -31,7 +38,8 @@ export const CONDITIONS: readonly Condition[] = [
     scannerKey: 'type maladie: araignée rouge',
     historyKey: 'Tomato_Spider_mites',
     kind: 'ravageur',
-    aliases: ['araignee rouge', 'acarien', 'acariens', 'spider mite', 'spider mites'],
+    aliases: ['acarien', 'acariens', 'spider mite', 'spider mites'],
+    wolofNames: ['gunóor yu xonq'],
     wolof: {
       symptomes: 'Xob yi dañuy mboq, am ay tach yu ndaw yu weex ak ay toile yu sew ci suuf xob yi.',
       bio: 'Wisal ndox mu sedd ak savon noir bu ñu boole ak ndox.',
@@ -43,7 +51,8 @@ export const CONDITIONS: readonly Condition[] = [
     scannerKey: 'type maladie: Alternariose de la tomate.',
     historyKey: 'Tomato_Early_blight',
     kind: 'champignon',
-    aliases: ['alternariose', 'early blight'],
+    aliases: ['early blight'],
+    wolofNames: [],
     wolof: {
       symptomes: 'Ay tach yu marron yu am ay cercle ci xob yi, ci xob yu màggat yi lay tàmbalee.',
       bio: 'Jëfandikool bicarbonate de soude, te nga tëj suuf si ak paille (paillage).',
@@ -56,6 +65,7 @@ export const CONDITIONS: readonly Condition[] = [
     historyKey: 'Tomato_Late_blight',
     kind: 'champignon',
     aliases: ['mildiou', 'mildou', 'late blight'],
+    wolofNames: [],
     wolof: {
       symptomes: 'Ay tach yu marron yu mag ci xob yi, ak lu weex lu mel ni pënd ci suuf xob yi.',
       bio: 'Jëfandikool bouillie bordelaise ak purin de prêle, te dindi xob yi feebar bi dal.',
@@ -68,6 +78,7 @@ export const CONDITIONS: readonly Condition[] = [
     historyKey: 'Tomato_Leaf_Mold',
     kind: 'champignon',
     aliases: ['moisissure', 'moisissures', 'leaf mold', 'cladosporiose'],
+    wolofNames: [],
     wolof: {
       symptomes: 'Ay tach yu mboq ci kaw xob yi, ak lu marron lu mel ni pënd ci suuf xob yi.',
       bio: 'Yokkal ngelaw li ci diggante garab yi.',
@@ -78,7 +89,8 @@ export const CONDITIONS: readonly Condition[] = [
   {
     scannerKey: 'type maladie: tache bacteriennes',
     kind: 'bacterie',
-    aliases: ['bacterie', 'bacteries', 'bacterienne', 'bacteriennes', 'bacterial spot'],
+    aliases: ['tache bacterienne', 'bacterial spot'],
+    wolofNames: ['tach yu ñuul'],
     wolof: {
       symptomes: 'Ay tach yu ndaw yu ñuul, te mboq wër leen.',
       bio: 'Dindil bànqaas yi feebar bi dal.',
@@ -90,7 +102,8 @@ export const CONDITIONS: readonly Condition[] = [
     scannerKey: 'type maladie: tache cible',
     historyKey: 'Tomato_Target_Spot',
     kind: 'champignon',
-    aliases: ['tache cible', 'taches cibles', 'target spot'],
+    aliases: ['taches cibles', 'target spot'],
+    wolofNames: ['tach cible'],
     wolof: {
       symptomes: 'Ay tach yu marron yu am ay cercle, mel ni cible.',
       bio: 'Dindil xob yi feebar bi dal.',
@@ -102,7 +115,8 @@ export const CONDITIONS: readonly Condition[] = [
     scannerKey: 'type maladie: tache septorienne',
     historyKey: 'Tomato_Septoria_leaf_spot',
     kind: 'champignon',
-    aliases: ['septoriose', 'septorienne', 'septoria'],
+    aliases: ['septorienne', 'septoria'],
+    wolofNames: [],
     wolof: {
       symptomes: 'Ay tach yu ndaw yu wërngël, yu am gris ci digg bi, ci xob yu suuf yi.',
       bio: 'Tëjal suuf si ak paille, te dindi xob yi feebar bi dal.',
@@ -115,6 +129,7 @@ export const CONDITIONS: readonly Condition[] = [
     historyKey: 'Tomato_healthy',
     kind: 'sain',
     aliases: [],
+    wolofNames: [],
     wolof: {
       symptomes: 'Xob yi dañu wert te garab bi wér na.',
       bio: 'Wéyal liggéey bi ni nga ko daan defe.',
@@ -127,6 +142,7 @@ export const CONDITIONS: readonly Condition[] = [
     historyKey: 'Tomato_Yellow_Leaf_Curl_Virus',
     kind: 'virus',
     aliases: ['jaunisse', 'tylcv', 'yellow leaf curl'],
+    wolofNames: ['feebaru mboq', 'xob yu lonku'],
     wolof: {
       symptomes: 'Xob yi dañuy mboq te dañuy lonku, garab bi du màgg.',
       bio: 'Buddil garab yi feebar bi dal te sànni leen fu sore.',
@@ -139,6 +155,7 @@ export const CONDITIONS: readonly Condition[] = [
     historyKey: 'Tomato_mosaic_virus',
     kind: 'virus',
     aliases: ['mosaique', 'mosaic'],
+    wolofNames: [],
     wolof: {
       symptomes: 'Xob yi dañuy soppiku, am ay mosaïque yu wert yu leer ak yu lëndëm.',
       bio: 'Buddil garab yi feebar bi dal.',
@@ -196,27 +213,49 @@ for (const condition of CONDITIONS) {
   }
 }
 
-function mentioned(text: string): KnownDisease | undefined {
+const scannerEntry = (condition: Condition) => known(condition, rowOf(SCANNER_ROWS, condition.scannerKey)!);
+
+/** Every name of each disease (catalogue names and keys, other French names, Wolof names), normalised. */
+const NAMES: ReadonlyArray<readonly [name: string, condition: Condition]> = CONDITIONS.filter(
+  // "Plante saine" in a question ("comment garder une plante saine ?") does not change the subject.
+  (condition) => condition.kind !== 'sain',
+).flatMap((condition) => {
+  const names = new Set([...condition.aliases, ...condition.wolofNames].map(normalise));
+  for (const row of [rowOf(SCANNER_ROWS, condition.scannerKey), rowOf(HISTORY_ROWS, condition.historyKey)])
+    if (row) for (const name of [row[1], row[0], withoutPrefix(row[0])]) names.add(normalise(name));
+  return [...names].map((name) => [name, condition] as const);
+});
+
+/** The disease a text names first, whole words only. */
+function named(text: string): Condition | undefined {
   const padded = ` ${normalise(text)} `;
-  for (const condition of CONDITIONS)
-    if (condition.aliases.some((a) => padded.includes(` ${a} `)))
-      return known(condition, rowOf(SCANNER_ROWS, condition.scannerKey)!);
-  return undefined;
+  let first: { at: number; condition: Condition } | undefined;
+  for (const [name, condition] of NAMES) {
+    const at = padded.indexOf(` ${name} `);
+    if (at >= 0 && (!first || at < first.at)) first = { at, condition };
+  }
+  return first?.condition;
+}
+
+/** The detected disease: either catalogue's name or key (any case, accents optional), or one it names. */
+function detected(maladieDetectee: string): KnownDisease | undefined {
+  const name = normalise(maladieDetectee);
+  if (!name) return undefined;
+  const exact = BY_NAME.get(name);
+  if (exact) return exact;
+  const inName = named(maladieDetectee);
+  return inName && scannerEntry(inName);
 }
 
 /**
- * The disease the grower asks about: the detected one (either catalogue's name or key, any case,
- * accents optional), else one the question itself names.
+ * The disease the grower asks about: the one the question names, else the detected one. When the
+ * question names the detected disease, its texts stay those the grower was shown.
  */
 export function findDisease(maladieDetectee: string, message: string): KnownDisease | undefined {
-  const name = normalise(maladieDetectee);
-  if (name) {
-    const exact = BY_NAME.get(name);
-    if (exact) return exact;
-    const inName = mentioned(maladieDetectee);
-    if (inName) return inName;
-  }
-  return mentioned(message);
+  const context = detected(maladieDetectee);
+  const asked = named(message);
+  if (asked && asked !== context?.condition) return scannerEntry(asked);
+  return context;
 }
 
 export type Intent =
@@ -224,6 +263,7 @@ export type Intent =
   | 'traitement'
   | 'bio'
   | 'chimique'
+  | 'dose'
   | 'prevention'
   | 'propagation'
   | 'recolte'
@@ -243,6 +283,10 @@ const INTENT_WORDS: ReadonlyArray<[Intent, RegExp]> = [
   ],
   ['bio', /\b(bio\w*|naturel\w*|organique\w*|ecologique\w*|sans (produits? )?chimi\w*|cosaan)\b/],
   ['chimique', /\b(chimi\w*|fongicides?|insecticides?|pesticides?|acaricides?|produits?|simik)\b/],
+  [
+    'dose',
+    /\b(doses?|doser|dosage\w*|quantite\w*|combien|concentration\w*|proportion\w*|litres?|grammes?|ml|cuilleres?|melang\w*|naata|natt\w*)\b/,
+  ],
   ['prevention', /\b(preven\w*|eviter|evite|proteg\w*|empech\w*|moytu\w*)\b/],
   [
     'propagation',
@@ -269,6 +313,8 @@ export function findIntents(message: string): Intent[] {
   let found = INTENT_WORDS.filter(([, words]) => words.test(text)).map(([intent]) => intent);
   if (/\bsans (produits? )?chimi/.test(text)) found = found.filter((i) => i !== 'chimique');
   if (found.includes('bio') || found.includes('chimique')) found = found.filter((i) => i !== 'traitement');
+  // The dose answer names the product itself.
+  if (found.includes('dose')) found = found.filter((i) => i !== 'chimique');
   const content = found.filter((i) => i !== 'salutation' && i !== 'remerciement');
   if (content.length > 0) return content;
   return found.includes('remerciement') ? ['remerciement'] : found;

@@ -1,7 +1,13 @@
 // The built-in answer: what the grower asks about the detected disease, from the catalogue's texts,
 // in French or in Wolof. Needs nothing outside the function.
 
-import { findDisease, findIntents, type Intent, type Kind, type KnownDisease } from './knowledge.ts';
+import {
+  findDisease,
+  findIntents,
+  type Intent,
+  type Kind,
+  type KnownDisease,
+} from './assistant_knowledge.ts';
 
 export type Langue = 'wolof' | 'français';
 
@@ -10,6 +16,7 @@ interface Phrases {
   traitement(d: KnownDisease): string;
   bio(d: KnownDisease): string;
   chimique(d: KnownDisease): string;
+  dose(d: KnownDisease): string;
   prevention(d: KnownDisease): string;
   propagation(d: KnownDisease): string;
   recolte(d: KnownDisease): string;
@@ -66,6 +73,18 @@ const FRENCH: Phrases = {
   bio: (d) => `Traitement biologique (${d.nom}) : ${d.bio}`,
   chimique: (d) =>
     healthy(d) ? `${d.nom} : ${d.chimique}` : `Traitement chimique (${d.nom}) : ${d.chimique} ${FR_LABEL}`,
+  dose: (d) =>
+    healthy(d)
+      ? `${d.nom} : ${d.chimique} Il n'y a pas de dose à prévoir.`
+      : `Dose et sécurité (${d.nom}), produit : ${d.chimique}\n` +
+        "1. La dose est écrite sur l'étiquette du produit acheté (quantité par litre d'eau ou par " +
+        "pulvérisateur, nombre de traitements, jours entre deux traitements) ; elle change d'un produit " +
+        "à l'autre : mesurez-la et n'en mettez pas plus.\n" +
+        '2. Protégez-vous : gants, masque, lunettes, manches longues et bottes. Ne traitez pas par vent ' +
+        'fort ni avant la pluie, et lavez-vous les mains et les habits après.\n' +
+        "3. Avant de récolter, attendez le délai avant récolte écrit sur l'étiquette (en jours), puis " +
+        'lavez les fruits.\n' +
+        "Sans étiquette, ou si elle n'est pas claire, demandez au vendeur ou à un agronome.",
   prevention: (d) => `Prévention (${d.nom}) : ${d.prevention}`,
   propagation: (d) => FR_SPREAD[d.condition.kind](d.nom),
   recolte: (d) =>
@@ -102,6 +121,18 @@ const WOLOF: Phrases = {
     healthy(d)
       ? `${d.nom}: ${d.condition.wolof.chimique}`
       : `Fajj ${d.nom} ci lu chimique: ${d.condition.wolof.chimique} ${WO_LABEL}`,
+  dose: (d) =>
+    healthy(d)
+      ? `${d.nom}: ${d.condition.wolof.chimique} Amul benn dose bu soxla.`
+      : `Dose ak kaaraange (${d.nom}), produit bi: ${d.condition.wolof.chimique}\n` +
+        '1. Dose bi, ci étiquette produit bi lañu ko bind (ñaata ci litre ndox mu nekk wala ci ' +
+        'pulvérisateur bi, ñaata yoon, ak ñaata fan ci diggante ñaari fajj): dafay wuute ci produit bu ' +
+        'nekk; nattal ko te bul ci yokk.\n' +
+        '2. Aaral sa bopp: sol gants, masque, lunettes, mbubb mu gudd ak botte. Bul fajj su ngelaw li ' +
+        'bari wala bala taw bi, te raxasal sa loxo ak sa yére ginnaaw ba.\n' +
+        '3. Bala ngay góob, xaaral délai avant récolte bi ñu bind ci étiquette bi (ay fan), te raxas ' +
+        'meññeef yi.\n' +
+        'Su étiquette bi amul wala leerul, laajal ki la ko jaay wala benn agronome.',
   prevention: (d) => `Ngir moytu ${d.nom}: ${d.condition.wolof.prevention}`,
   propagation: (d) => WO_SPREAD[d.condition.kind](d.nom),
   recolte: (d) =>
