@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import { startLocalBackend, type LocalBackend } from '../server/index';
+import { NO_RATE_LIMITS } from '../server/limits';
 import { signedInClient, uniqueEmail } from '../server/testing';
 import { paint, toJpeg } from '../test/fixtures/encode';
 import { labelsText, meanColourModel, SCANNER_LABELS } from '../test/fixtures/models';
@@ -181,8 +182,38 @@ describe('accounts in the browser', () => {
       await toast(page, `Email de réinitialisation envoyé à ${email}`).waitFor();
       await snap(page, 'reset-sent');
       await expect.poll(() => outboxFor(stack.backend, email)).toHaveLength(1);
-      await expect(page.locator('ion-toast').first()).toHaveAttribute('color', 'success');
+      // It replaces the earlier answer to the same button at once.
+      await expect(toast(page, 'Entrez votre email')).toHaveCount(0);
+      await expect(toast(page, 'Email de réinitialisation envoyé')).toHaveAttribute('color', 'success');
     });
+  });
+
+  it('a second reset request within a minute: the refusal replaces "sent" and says to wait', async () => {
+    const limited = await startLocalBackend({
+      auth: { passwordHashCost: 4, rateLimits: { ...NO_RATE_LIMITS, emailIntervalS: 60 } },
+    });
+    const app = await serveApp(envFor(limited));
+    try {
+      const { email } = await signedInClient(limited);
+      const phone = await phonePage(stack.browser);
+      const { page } = phone;
+      await scenario(phone, 'reset-twice', async () => {
+        await page.goto(app.url);
+        await field(page, 'email').fill(email);
+        await page.getByText('Mot de passe oublié ?').click();
+        await toast(page, `Email de réinitialisation envoyé à ${email}`).waitFor();
+        await page.getByText('Mot de passe oublié ?').click();
+        const refused = toast(page, 'Trop de demandes : patientez une minute avant de redemander un email.');
+        await refused.waitFor();
+        await expect(toast(page, 'Email de réinitialisation envoyé')).toHaveCount(0);
+        await expect(refused).toHaveAttribute('color', 'danger');
+        await snapSizes(page, 'reset-refused');
+        await expect.poll(() => outboxFor(limited, email)).toHaveLength(1);
+      });
+    } finally {
+      await app.close();
+      await limited.close();
+    }
   });
 
   it('a dropped network shows the transport error itself', async () => {

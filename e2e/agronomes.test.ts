@@ -219,33 +219,37 @@ describe('the agronomist directory in the browser', () => {
     }
   });
 
-  it('the backend stopped: the error view at once; started again: "Réessayer" shows the list', async () => {
+  it('the backend stopped: the kept list, or the error view at once; started again: "Réessayer" shows the list', async () => {
     const phone = await grower();
     const { page } = phone;
+    const newcomer = await grower();
     await scenario(phone, 'agronomes-offline', async () => {
       await openDirectory(phone);
       await cards(page).first().waitFor();
 
-      // A refresh that fails shows the error view, not the old list.
+      // A refresh that fails shows the list received before, kept on the phone and marked as such.
       await stack.backend.close();
       const refresh = screen(page).getByRole('button', { name: 'Actualiser' });
       await refresh.click();
+      await screen(page).getByTestId('offline-note').waitFor({ timeout: 3000 }); // no automatic retries
+      await expect(cardNames(page)).toHaveText(SEEDED, { useInnerText: true });
+      await expect(screen(page).getByTestId('agronomes-error')).toHaveCount(0);
+      await expect
+        .poll(() => phone.console.some((l) => l.startsWith('debug: Erreur chargement agronomes : ')))
+        .toBe(true);
+    });
+    await scenario(newcomer, 'agronomes-offline-nothing-kept', async () => {
+      // A phone that never received the list lands on the error view, at once.
+      const { page } = newcomer;
+      await openDirectory(newcomer);
       const error = screen(page).getByTestId('agronomes-error');
-      await error.waitFor({ timeout: 3000 }); // no automatic retries holding the spinner for seconds
+      await error.waitFor({ timeout: 3000 });
       await expect
         .poll(() => error.locator('p').innerText())
         .toBe('Impossible de charger les agronomes.\nVérifiez votre connexion.');
       await expect(cards(page)).toHaveCount(0);
-      await expect(refresh).toBeEnabled();
-      await expect
-        .poll(() => phone.console.some((l) => l.startsWith('debug: Erreur chargement agronomes : ')))
-        .toBe(true);
+      await expect(screen(page).getByRole('button', { name: 'Actualiser' })).toBeEnabled();
       await snapBoth(page, 'agronomes-error');
-
-      // Opening the screen while the backend is down lands on the error view too.
-      await page.goBack();
-      await page.getByText('CONTACTER UN AGRONOME').click();
-      await screen(page).getByTestId('agronomes-error').waitFor({ timeout: 3000 });
 
       stack.backend = await startBackend();
       let release = () => {};

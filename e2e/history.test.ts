@@ -323,7 +323,7 @@ describe('history in the browser', () => {
 });
 
 describe('history with the backend stopped', () => {
-  it('a confirmed swipe puts the card back with the red message; a refresh shows the error view', async () => {
+  it('a confirmed swipe puts the card back with the red message; a refresh shows the kept list, or the error view', async () => {
     const backend = await startLocalBackend({ auth: { passwordHashCost: 4 } });
     const app = await serveApp(envFor(backend));
     packModel(app);
@@ -355,8 +355,27 @@ describe('history with the backend stopped', () => {
           timeout: 8000,
         });
 
+        // A refresh shows the list received before, kept on the phone and marked as such.
         await page.getByRole('button', { name: 'Actualiser' }).click();
-        await page.getByTestId('history-error').waitFor({ timeout: 2500 }); // no back-off retries
+        await page.getByTestId('offline-note').waitFor({ timeout: 2500 }); // no back-off retries
+        await expect(names(page)).toHaveText(['Acariens (Spider Mites)', 'Virus de la mosaïque'], inner);
+        await expect(page.getByTestId('history-error')).toHaveCount(0);
+
+        // With nothing kept on the phone, the error view.
+        await page.evaluate(
+          () =>
+            new Promise<void>((resolve, reject) => {
+              const open = indexedDB.open('kelora-lists');
+              open.onsuccess = () => {
+                const clearing = open.result.transaction('lists', 'readwrite').objectStore('lists').clear();
+                clearing.onsuccess = () => (open.result.close(), resolve());
+                clearing.onerror = () => reject(clearing.error);
+              };
+              open.onerror = () => reject(open.error);
+            }),
+        );
+        await page.getByRole('button', { name: 'Actualiser' }).click();
+        await page.getByTestId('history-error').waitFor({ timeout: 2500 });
         await expect
           .poll(() => page.getByTestId('history-error').innerText())
           .toContain("Impossible de charger l'historique.\nVérifiez votre connexion.");

@@ -257,3 +257,77 @@ describe('the history with diagnoses waiting on the phone', () => {
     });
   });
 });
+
+/** The names of the lists the app keeps in its IndexedDB database for reading without network. */
+const keptLists = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const open = indexedDB.open('kelora-lists');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('lists')) return resolve([]);
+          const keys = db.transaction('lists').objectStore('lists').getAllKeys();
+          keys.onsuccess = () => resolve(keys.result.map(String).sort());
+          keys.onerror = () => reject(keys.error);
+        };
+      }),
+  );
+
+describe('the last lists received, kept on the phone', () => {
+  it('history and directory show them without network, marked; logout without network removes them', async () => {
+    const phone = await signedInPhone(stack);
+    const { page, context } = phone;
+    await scenario(phone, 'kept-lists', async () => {
+      await page.goto(stack.app.url);
+      await expect.poll(() => phone.console.some((l) => l.includes('Modèle chargé'))).toBe(true);
+      await pickPhoto(page, jpeg(GREEN));
+      await expect.poll(async () => (await rowsOf(phone.userId)).length).toBe(1);
+      // Online, once: the history and the directory as the server sends them.
+      await page.getByRole('button', { name: 'Historique' }).click();
+      await page.getByText('1 diagnostic enregistré').waitFor();
+      await page.getByRole('button', { name: 'Retour' }).click();
+      await page.getByText('CONTACTER UN AGRONOME').click();
+      await expect(page.getByTestId('agronome-card')).toHaveCount(4);
+      await expect
+        .poll(() => keptLists(page))
+        .toEqual([`${phone.userId}/agronomes`, `${phone.userId}/history`]);
+      await page.getByRole('button', { name: 'Retour' }).click();
+
+      // No network: a new diagnosis waits on the phone; both lists come from the phone, marked.
+      await context.setOffline(true);
+      await pickPhoto(page, jpeg(RED));
+      await expect
+        .poll(() => phone.console.some((l) => l.includes("Diagnostic en attente d'envoi")))
+        .toBe(true);
+      await page.getByRole('button', { name: 'Historique' }).click();
+      const note = page.getByTestId('offline-note');
+      await expect(note).toHaveText(/^Hors connexion\s+Dernière liste reçue le \d\d /, inner);
+      await expect(names(page)).toHaveText(['Mildiou tardif', 'Plante saine'], inner);
+      await expect(page.getByTestId('card-waiting')).toHaveCount(1);
+      await page.getByText('2 diagnostics enregistrés').waitFor();
+      await expectAccessible(page);
+      await snapPhones(page, 'history-kept-offline');
+      // "Réessayer" asks the server again, and comes back to the kept list.
+      await note.getByRole('button', { name: 'Réessayer' }).click();
+      await expect
+        .poll(() => phone.console.filter((l) => l.includes('Erreur récupération historique')).length)
+        .toBe(2);
+      await note.waitFor();
+      await page.getByRole('button', { name: 'Retour' }).click();
+
+      await page.getByText('CONTACTER UN AGRONOME').click();
+      await page.getByTestId('offline-note').waitFor();
+      await expect(page.getByTestId('agronome-card')).toHaveCount(4);
+      await expect(page.getByTestId('agronomes-error')).toHaveCount(0);
+      await expectAccessible(page);
+      await snapPhones(page, 'agronomes-kept-offline');
+      await page.getByRole('button', { name: 'Retour' }).click();
+
+      await page.getByRole('button', { name: 'Se déconnecter' }).click();
+      await page.getByText('BIENVENUE SUR KELORA PRO').waitFor();
+      await expect.poll(() => keptLists(page)).toEqual([]);
+    });
+  });
+});

@@ -73,7 +73,7 @@ describe('outbox', () => {
     expect(await serverRows(userId)).toEqual([]);
     const waiting = await outbox.waiting(userId);
     expect(waiting).toHaveLength(1);
-    // Kept exactly as it was sent, key order included.
+    // Kept exactly as the scanner made it, key order included.
     expect(JSON.stringify(waiting[0].row)).toBe(JSON.stringify(row));
     expect(waiting[0].owner).toBe(userId);
 
@@ -115,6 +115,31 @@ describe('outbox', () => {
     await net.up();
     await outbox.flush();
     expect((await serverRows(userId)).map((r) => r.label)).toEqual(rows.map((r) => r.label));
+  });
+
+  it('a row sent late keeps the time it was made; a phone clock set ahead gets the server’s time', async () => {
+    const { client, outbox, storage } = phone();
+    const { userId } = await signUp(client);
+    await net.down();
+    const early = diagnosis('type maladie: du matin');
+    const ahead = diagnosis('type maladie: horloge en avance');
+    await outbox.save(early);
+    await outbox.save(ahead);
+    // Made two hours ago; and on a phone whose clock ran a day ahead.
+    const madeEarly = Date.now() - 2 * 3600_000;
+    storage.data.get(`${userId}/${early.client_id}`)!.queuedAt = madeEarly;
+    storage.data.get(`${userId}/${ahead.client_id}`)!.queuedAt = Date.now() + 24 * 3600_000;
+    await net.up();
+    const sentFrom = Date.now();
+    await outbox.flush();
+    const { rows } = await backend.db.query<{ client_id: string; created_at: Date }>(
+      'select client_id, created_at from public.diagnostics where user_id = $1',
+      [userId],
+    );
+    const at = new Map(rows.map((r) => [r.client_id, r.created_at.getTime()]));
+    expect(at.get(early.client_id)).toBe(madeEarly);
+    expect(at.get(ahead.client_id)).toBeGreaterThanOrEqual(sentFrom - 1000);
+    expect(at.get(ahead.client_id)).toBeLessThanOrEqual(Date.now() + 1000);
   });
 
   it('a row the server refuses is not kept, and does not block the others', async () => {

@@ -8,7 +8,8 @@ import { debugLog } from '../ui/log';
  * them, and go out later (at start-up, on reconnection, back in the foreground, at sign-in) only
  * while that same account is signed in. Each row carries an identifier made on the phone
  * (`client_id`); the server ignores a second copy of it, so a row whose answer was lost after the
- * server stored it is not stored twice.
+ * server stored it is not stored twice. Each row goes out dated when it was made (`created_at`), not
+ * when it reaches the server.
  */
 
 /** The row exactly as the scanner sends it. */
@@ -44,6 +45,15 @@ const NOT_ARRIVED = new Set([0, 502, 503, 504]);
 const AUTH_PROBLEM = new Set([401]);
 
 const keyOf = (owner: string, clientId: string) => `${owner}/${clientId}`;
+
+/**
+ * When the diagnosis was made, as ISO 8601 text: the time it was put aside (right after the scan).
+ * The server keeps it unless it lies in the future (a phone clock set ahead).
+ */
+export function madeAt(waiting: WaitingRow): string {
+  const own = waiting.row.created_at;
+  return typeof own === 'string' ? own : new Date(waiting.queuedAt).toISOString();
+}
 
 /** A random RFC 4122 version 4 id. `crypto.randomUUID` exists only in secure contexts. */
 export function newClientId(): string {
@@ -107,8 +117,9 @@ export class Outbox extends Observable {
     const owner = await this.signedInUser();
     if (!owner) throw new Error('Aucun utilisateur connecté');
     const key = keyOf(owner, row.client_id);
-    await this.storage.set(key, { owner, row, queuedAt: Date.now(), seq: this.seq++ });
-    const result = await this.send(owner, row);
+    const waiting: WaitingRow = { owner, row, queuedAt: Date.now(), seq: this.seq++ };
+    await this.storage.set(key, waiting);
+    const result = await this.send(waiting);
     if (result.kind === 'later') {
       this.emit();
       return { kept: true, error: result.error };
@@ -169,7 +180,7 @@ export class Outbox extends Observable {
     for (const waiting of await this.waiting(owner)) {
       // Removed from the history since the list was read: not sent.
       if (!(await this.storage.get(keyOf(owner, waiting.row.client_id)))) continue;
-      const result = await this.send(owner, waiting.row);
+      const result = await this.send(waiting);
       if (result.kind === 'later') {
         debugLog('Erreur Supabase : ', result.error);
         return false;
@@ -184,9 +195,11 @@ export class Outbox extends Observable {
 
   /**
    * One upsert that ignores a row already stored under the same `client_id`, sent with the token
-   * of the session checked just before, so it can only go out under `owner`.
+   * of the session checked just before, so it can only go out under its owner.
    */
-  private async send(owner: string, row: DiagnosisRow): Promise<SendResult> {
+  private async send(waiting: WaitingRow): Promise<SendResult> {
+    const { owner } = waiting;
+    const row = { ...waiting.row, created_at: madeAt(waiting) };
     const client = this.attach();
     let session: Session | null;
     try {

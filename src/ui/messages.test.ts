@@ -39,6 +39,24 @@ describe('MessageQueue', () => {
     expect(seen).toEqual(['Email ou mot de passe incorrect.', 'autre écran', 'sans écran', undefined]);
   });
 
+  it("a screen's message of a topic replaces its earlier ones of that topic, shown or waiting", () => {
+    const queue = new MessageQueue();
+    const login = new ScreenState();
+    const other = new ScreenState();
+    const seen: Array<string | undefined> = [];
+    queue.subscribe(() => seen.push(queue.current?.text));
+    queue.show({ text: 'envoyé', topic: 'reset' }, login);
+    queue.show({ text: 'autre sujet' }, login);
+    queue.show({ text: 'autre écran', topic: 'reset' }, other);
+    queue.show({ text: 'patientez', topic: 'reset' }, login);
+    expect(seen).toEqual(['envoyé', 'autre sujet']);
+    queue.show({ text: 'patientez encore', topic: 'reset' }, login); // the waiting one goes, unseen
+    queue.dismissCurrent();
+    queue.dismissCurrent();
+    expect(queue.current?.text).toBe('patientez encore');
+    expect(seen).toEqual(['envoyé', 'autre sujet', 'autre écran', 'patientez encore']);
+  });
+
   it('dismissing a message that is no longer current changes nothing', () => {
     const queue = new MessageQueue();
     const screen = new ScreenState();

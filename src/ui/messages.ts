@@ -10,6 +10,12 @@ export interface BottomMessage {
   /** Milliseconds; `null` keeps the message until it is dismissed. */
   durationMs?: number | null;
   action?: { label: string; run: () => void };
+  /**
+   * Messages of one topic from one screen supersede each other: a new one takes the place of those
+   * not yet gone, the one on screen included (a second answer to the same request must not wait
+   * behind the first, which it contradicts).
+   */
+  topic?: string;
   /** Id of an element the message sits just above, so that it never covers it (an input bar). */
   anchor?: string;
 }
@@ -39,7 +45,8 @@ export class MessageQueue extends Observable {
 
   /**
    * Queues a message. With an owner (the screen asking), it is shown only while that screen is
-   * still shown; without one it stays until it has been seen.
+   * still shown, and replaces the owner's earlier messages of the same topic; without one it stays
+   * until it has been seen.
    */
   show(message: BottomMessage, owner?: MessageOwner): void {
     if (owner && !owner.mounted) return;
@@ -47,8 +54,11 @@ export class MessageQueue extends Observable {
       this.watched.add(owner);
       owner.onDispose(() => this.dropFrom(owner));
     }
+    const before = this.current;
+    if (owner && message.topic !== undefined)
+      this.queue = this.queue.filter((e) => e.owner !== owner || e.message.topic !== message.topic);
     this.queue.push({ message: { ...message }, owner }); // a copy: the same message asked twice is shown twice
-    if (this.queue.length === 1) this.emit();
+    if (this.current !== before) this.emit();
   }
 
   /** Called when the message on screen has gone; the next one follows. */

@@ -23,7 +23,10 @@ import { useState } from 'react';
 import { getBackend } from '../../backend/client';
 import type { Navigator } from '../../main/navigation';
 import { getPlatform } from '../../platform';
+import { getOutbox } from '../../outbox';
+import { getSavedLists } from '../../savedLists';
 import { BackButton } from '../../ui/BackButton';
+import { OfflineNote } from '../../ui/OfflineNote';
 import { messages } from '../../ui/messages';
 import { useScreenState } from '../../ui/screenState';
 import { AgronomeScreenState, type AgronomeCard } from './state';
@@ -124,6 +127,8 @@ export function AgronomeScreen({
         links: platform.links,
         sharer: platform.sharer,
         photos: platform.photoStore,
+        savedLists: getSavedLists(),
+        currentUser: () => getOutbox().signedInUser(),
       },
       diseaseName,
       photo,
@@ -176,6 +181,13 @@ export function AgronomeScreen({
               <div className="agro-centre" role="status">
                 <IonSpinner name="crescent" aria-label="Chargement des agronomes" />
               </div>
+            )}
+            {view !== 'loading' && s._offlineSince !== null && (
+              <OfflineNote
+                className="agro-offline"
+                savedAt={s._offlineSince}
+                onRetry={() => void s._fetchAgronomes()}
+              />
             )}
             {view === 'error' && _buildErrorState(s)}
             {view === 'empty' && _buildEmptyState()}

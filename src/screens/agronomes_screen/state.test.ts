@@ -9,6 +9,7 @@ import { startLocalBackend, type LocalBackend } from '../../../server/index';
 import { signedInClient } from '../../../server/testing';
 import type { BackendClient } from '../../backend/client';
 import type { FileSharer, ShareRequest } from '../../platform/types';
+import { memorySavedListStorage, SavedLists } from '../../savedLists/savedLists';
 import { MessageQueue, type BottomMessage } from '../../ui/messages';
 import { whatsAppMessage } from './contact';
 import { agronomeCard, AgronomeScreenState, type AgronomeRow, type AgronomeServices } from './state';
@@ -206,6 +207,38 @@ describe('the backend stopped and restarted', () => {
     expect(state.listView).toBe('list');
     expect(state._hasError).toBe(false);
     expect(views).toEqual(['list', 'loading', 'error', 'loading', 'list']);
+  });
+
+  it('a list kept on the phone is shown, marked, while the backend is down, to its own user only', async () => {
+    const lists = new SavedLists(memorySavedListStorage());
+    const a = await signedInClient(live);
+    const b = await signedInClient(live);
+    const kept = (grower: typeof a) =>
+      screen({ backend: grower.client, savedLists: lists, currentUser: async () => grower.userId });
+    const online = kept(a);
+    const before = Date.now();
+    await online.state.firstLoad;
+    expect(online.state._offlineSince).toBeNull();
+    online.state.dispose();
+
+    await live.close();
+    try {
+      const { state } = kept(a);
+      await state.firstLoad;
+      expect(state.listView).toBe('list');
+      expect(names(state)).toEqual(['Aminata Ndiaye', 'Fatou Sarr', 'Ibrahima Fall', 'Moussa Diop']);
+      expect(state._offlineSince).toBeGreaterThanOrEqual(before);
+      expect(logs[0]).toMatch(/^Erreur chargement agronomes : /);
+      const other = kept(b);
+      await other.state.firstLoad;
+      expect(other.state.listView).toBe('error');
+      expect(other.state._agronomes).toEqual([]);
+    } finally {
+      await start();
+    }
+    const { state } = kept(a);
+    await state.firstLoad;
+    expect(state._offlineSince).toBeNull();
   });
 });
 

@@ -1,6 +1,7 @@
 import type { BackendClient } from '../../backend/client';
 import { WHATSAPP_CHAT_BASE } from '../../main/config';
 import type { FileSharer, LinkOpener, PhotoStore } from '../../platform/types';
+import type { SavedLists } from '../../savedLists/savedLists';
 import { debugLog } from '../../ui/log';
 import type { MessageQueue } from '../../ui/messages';
 import { ScreenState } from '../../ui/screenState';
@@ -45,6 +46,10 @@ export interface AgronomeServices {
   chatBase?: string;
   /** A load that has not answered by then fails like a network error. */
   loadTimeoutMs?: number;
+  /** The last list received, kept on the phone for the signed-in user and shown when the server cannot be reached. */
+  savedLists?: SavedLists;
+  /** The signed-in user's id, known without network. */
+  currentUser?: () => Promise<string | null>;
 }
 
 export const LOAD_TIMEOUT_MS = 20_000;
@@ -84,6 +89,8 @@ export class AgronomeScreenState extends ScreenState {
   _isLoading = true;
   _hasError = false;
   _agronomes: AgronomeRow[] = [];
+  /** Set while `_agronomes` is the list kept on the phone (the server could not be reached): when it was received. */
+  _offlineSince: number | null = null;
   /** The first load, started with the screen. */
   readonly firstLoad: Promise<void>;
   /**
@@ -159,16 +166,47 @@ export class AgronomeScreenState extends ScreenState {
       if (error) throw error;
       if (!this.mounted) return;
       this._agronomes = (data ?? []) as AgronomeRow[];
+      this._offlineSince = null;
       this._isLoading = false;
       this.notify();
+      await this._keepList(this._agronomes);
     } catch (error) {
       debugLog('Erreur chargement agronomes : ', error);
       if (!this.mounted) return;
+      const kept = await this._keptList();
+      if (!this.mounted) return;
       this._isLoading = false;
-      this._hasError = true;
+      if (kept) {
+        this._agronomes = kept.rows;
+        this._offlineSince = kept.savedAt;
+      } else this._hasError = true;
       this.notify();
     } finally {
       clearTimeout(timer);
+    }
+  }
+
+  /** The list last received for the signed-in user, if the phone kept one. */
+  private async _keptList() {
+    const { savedLists, currentUser } = this.services;
+    if (!savedLists || !currentUser) return undefined;
+    try {
+      const user = await currentUser();
+      return user ? await savedLists.read(user, 'agronomes') : undefined;
+    } catch (error) {
+      debugLog('Erreur stockage liste : ', error);
+      return undefined;
+    }
+  }
+
+  private async _keepList(rows: AgronomeRow[]): Promise<void> {
+    const { savedLists, currentUser } = this.services;
+    if (!savedLists || !currentUser) return;
+    try {
+      const user = await currentUser();
+      if (user && this.mounted) await savedLists.write(user, 'agronomes', rows, Date.now());
+    } catch (error) {
+      debugLog('Erreur stockage liste : ', error);
     }
   }
 

@@ -31,6 +31,8 @@ import {
 import { getBackend } from '../../backend/client';
 import type { Navigator } from '../../main/navigation';
 import { BackButton } from '../../ui/BackButton';
+import { OfflineNote } from '../../ui/OfflineNote';
+import { getSavedLists } from '../../savedLists';
 import { messages } from '../../ui/messages';
 import { useScreenState } from '../../ui/screenState';
 import { getOutbox } from '../../outbox';
@@ -119,7 +121,14 @@ async function slideOut(el: HTMLElement): Promise<void> {
 /** The signed-in grower's saved diagnoses, newest first, with swipe to delete and undo. */
 export function HistoryScreen({ nav }: { nav: Navigator }) {
   const s = useScreenState(
-    () => new HistoryScreenState({ backend: getBackend(), nav, messages, outbox: getOutbox() }),
+    () =>
+      new HistoryScreenState({
+        backend: getBackend(),
+        nav,
+        messages,
+        outbox: getOutbox(),
+        savedLists: getSavedLists(),
+      }),
   );
   useEffect(() => {
     void s._initializeAndFetch();
@@ -217,6 +226,14 @@ export function HistoryScreen({ nav }: { nav: Navigator }) {
               Réessayer
             </IonButton>
           </div>
+        )}
+
+        {(view === 'empty' || view === 'list') && s.offlineSince !== null && (
+          <OfflineNote
+            className="history-offline"
+            savedAt={s.offlineSince}
+            onRetry={() => void s._fetchHistory()}
+          />
         )}
 
         {view === 'empty' && (

@@ -1,21 +1,9 @@
 // Card dates: ISO 8601 date-times read strictly, shown in the phone's local time as
-// "16 déc. 2026 à 14:05". The month abbreviations are the app's own table rather than the
-// WebView's locale data, whose French abbreviations vary between ICU versions and builds.
+// "16 déc. 2026 à 14:05" (`formatFrenchDate`).
 
-export const FRENCH_MONTHS = [
-  'janv.',
-  'févr.',
-  'mars',
-  'avr.',
-  'mai',
-  'juin',
-  'juil.',
-  'août',
-  'sept.',
-  'oct.',
-  'nov.',
-  'déc.',
-] as const;
+import { formatFrenchDate } from '../../ui/frenchDate';
+
+export { FRENCH_MONTHS, formatFrenchDate } from '../../ui/frenchDate';
 
 export const UNKNOWN_DATE = 'Date inconnue';
 
@@ -54,14 +42,6 @@ export function parseIsoDateTime(text: string): Date | null {
     date.setHours(hour, minute, second, ms);
   }
   return Number.isNaN(date.getTime()) ? null : date;
-}
-
-const two = (n: number) => String(n).padStart(2, '0');
-
-/** "dd MMM yyyy 'à' HH:mm" in French, in local time. */
-export function formatFrenchDate(date: Date): string {
-  const year = String(date.getFullYear()).padStart(4, '0');
-  return `${two(date.getDate())} ${FRENCH_MONTHS[date.getMonth()]} ${year} à ${two(date.getHours())}:${two(date.getMinutes())}`;
 }
 
 export const frenchDates: DateFormatting = {

@@ -6,7 +6,8 @@ import {
   type DiseaseInfo,
 } from '../../diagnosis/catalogues';
 import type { Navigator } from '../../main/navigation';
-import type { Outbox, WaitingRow } from '../../outbox/outbox';
+import { madeAt, type Outbox, type WaitingRow } from '../../outbox/outbox';
+import type { SavedLists } from '../../savedLists/savedLists';
 import { debugLog } from '../../ui/log';
 import type { MessageQueue } from '../../ui/messages';
 import { ScreenState } from '../../ui/screenState';
@@ -26,6 +27,8 @@ export interface HistoryServices {
   loadDates?: () => Promise<DateFormatting>;
   /** Diagnoses kept on the phone until they reach the server; listed first. */
   outbox?: Outbox;
+  /** The last list received, kept on the phone and shown when the server cannot be reached. */
+  savedLists?: SavedLists;
 }
 
 export const WAITING_TEXT = "En attente d'envoi";
@@ -88,6 +91,13 @@ export class HistoryScreenState extends ScreenState {
   private deleting = new Set<number>();
   /** The signed-in user's diagnoses waiting in the outbox, oldest first. */
   waiting: WaitingRow[] = [];
+  /**
+   * Set while the list shown is the one kept on the phone, because the server could not be reached:
+   * when that list was received.
+   */
+  offlineSince: number | null = null;
+  /** Whose list is shown and when the server sent it: the kept copy follows confirmed deletions. */
+  private shownList: { userId: string; savedAt: number } | null = null;
   private stopWatchingOutbox: (() => void) | null = null;
 
   constructor(private readonly services: HistoryServices) {
@@ -181,10 +191,11 @@ export class HistoryScreenState extends ScreenState {
     this.notify();
     await this._loadWaiting();
     if (!this.mounted) return;
+    let userId: string | undefined;
     try {
       const { data: auth, error: authError } = await this.services.backend.auth.getSession();
       if (authError) throw authError;
-      const userId = auth.session?.user.id;
+      userId = auth.session?.user.id;
       if (!userId) {
         if (!this.mounted) return;
         this.isLoading = false;
@@ -205,14 +216,58 @@ export class HistoryScreenState extends ScreenState {
       if (!this.mounted) return;
       const rows = data as DiagnosisRow[];
       this.diagnostics = rows.filter((row) => !this.deleting.has(rowId(row) ?? NaN));
+      this.offlineSince = null;
       this.isLoading = false;
       this.notify();
+      this.shownList = { userId, savedAt: Date.now() };
+      await this._keepList();
     } catch (error) {
       debugLog('Erreur récupération historique : ', error);
       if (!this.mounted) return;
+      if (await this._showKeptList(userId)) return;
+      if (!this.mounted) return;
+      this.offlineSince = null;
       this.isLoading = false;
       this.hasError = true;
       this.notify();
+    }
+  }
+
+  /**
+   * Without the server: the list last received for this user, if the phone kept one. The user is
+   * the session's, or, when the session could not be read (an expired token needs the network to
+   * be refreshed), the one the outbox knows to be signed in.
+   */
+  private async _showKeptList(userId: string | undefined): Promise<boolean> {
+    const lists = this.services.savedLists;
+    if (!lists) return false;
+    try {
+      const owner = userId ?? (await this.services.outbox?.signedInUser());
+      if (!owner) return false;
+      const kept = await lists.read(owner, 'history');
+      if (!kept || !this.mounted) return false;
+      this.diagnostics = kept.rows.filter((row) => !this.deleting.has(rowId(row) ?? NaN));
+      this.shownList = { userId: owner, savedAt: kept.savedAt };
+      this.offlineSince = kept.savedAt;
+      this.isLoading = false;
+      this.hasError = false;
+      this.notify();
+      return true;
+    } catch (error) {
+      debugLog('Erreur stockage liste : ', error);
+      return false;
+    }
+  }
+
+  /** Keeps the list shown as the one to show without network (after changes the server confirmed). */
+  private async _keepList(): Promise<void> {
+    const lists = this.services.savedLists;
+    const shown = this.shownList;
+    if (!lists || !shown || !this.mounted) return;
+    try {
+      await lists.write(shown.userId, 'history', this.diagnostics, shown.savedAt);
+    } catch (error) {
+      debugLog('Erreur stockage liste : ', error);
     }
   }
 
@@ -238,12 +293,9 @@ export class HistoryScreenState extends ScreenState {
     };
   }
 
-  /** A waiting row's card: dated when it was put aside, keyed by its client id. */
+  /** A waiting row's card: dated when it was made (the date it keeps on the server), keyed by its client id. */
   _buildWaitingCard(waiting: WaitingRow, index: number): HistoryCard {
-    const card = this._buildHistoryCard(
-      { ...waiting.row, created_at: new Date(waiting.queuedAt).toISOString() },
-      index,
-    );
+    const card = this._buildHistoryCard({ ...waiting.row, created_at: madeAt(waiting) }, index);
     return { ...card, key: `attente-${waiting.row.client_id}`, id: null, row: waiting.row, waiting };
   }
 
@@ -338,6 +390,7 @@ export class HistoryScreenState extends ScreenState {
       },
       this,
     );
+    await this._keepList();
   }
 
   /**
@@ -358,26 +411,28 @@ export class HistoryScreenState extends ScreenState {
       this.removing.delete(id);
       if (!this.mounted) return;
       await this._loadWaiting();
-      this.services.messages.show({
-        text: 'Suppression impossible',
-        color: 'danger',
-        durationMs: DELETE_FAILED_MS,
-      });
+      this.services.messages.show(
+        { text: 'Suppression impossible', color: 'danger', durationMs: DELETE_FAILED_MS },
+        this,
+      );
       return;
     }
     this.removing.delete(id);
     if (!this.mounted) return;
-    this.services.messages.show({
-      text: 'Diagnostic supprimé',
-      durationMs: null,
-      action: {
-        label: 'Annuler',
-        run: () => {
-          if (!this.mounted) return;
-          void outbox.putBack(waiting).catch((error: unknown) => debugLog('Erreur réinsertion : ', error));
+    this.services.messages.show(
+      {
+        text: 'Diagnostic supprimé',
+        durationMs: null,
+        action: {
+          label: 'Annuler',
+          run: () => {
+            if (!this.mounted) return;
+            void outbox.putBack(waiting).catch((error: unknown) => debugLog('Erreur réinsertion : ', error));
+          },
         },
       },
-    });
+      this,
+    );
   }
 
   /** "Annuler": the kept row comes back whole, under its old `id` and `created_at`. */
@@ -390,7 +445,9 @@ export class HistoryScreenState extends ScreenState {
     } catch (error) {
       // The card stays until the next fetch drops it.
       debugLog('Erreur réinsertion : ', error);
+      return;
     }
+    await this._keepList();
   }
 
   /** Re-inserts a row at its old position, clamped to the list; never twice under one id. */

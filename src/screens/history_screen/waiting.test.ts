@@ -106,6 +106,20 @@ describe('history: diagnoses waiting on the phone', () => {
     state.dispose();
   });
 
+  it.each([
+    ['Diagnostic supprimé', false],
+    ['Suppression impossible', true],
+  ])('the message "%s" belongs to the history: it goes when the screen closes', async (text, fails) => {
+    const { state, outbox, queue } = await phone(['Feuilles saines']);
+    await state._initializeAndFetch();
+    if (fails) vi.spyOn(outbox, 'remove').mockRejectedValueOnce(new Error('stockage plein'));
+    state._askDeletion(state.cards[0]);
+    expect(state._answerDeletion(true)).toBe(true);
+    await vi.waitFor(() => expect(queue.current?.text).toBe(text));
+    state.dispose();
+    expect(queue.current).toBeUndefined();
+  });
+
   it('"no" keeps it on the phone', async () => {
     const { state, storage } = await phone(['Feuilles saines']);
     await state._initializeAndFetch();

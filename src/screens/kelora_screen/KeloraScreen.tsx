@@ -30,6 +30,7 @@ import { preloadRuntime } from '../../diagnosis/interpreter';
 import { workerPreprocess } from '../../diagnosis/preprocessWorker';
 import type { Navigator } from '../../main/navigation';
 import { getOutbox } from '../../outbox';
+import { getSavedLists } from '../../savedLists';
 import { getPlatform } from '../../platform';
 import { createAssetReader } from '../../ui/assets';
 import { messages } from '../../ui/messages';
@@ -105,6 +106,7 @@ export function KeloraScreen({ nav }: { nav: Navigator }) {
         photoStore: getPlatform().photoStore,
         assets: createAssetReader(),
         preprocess: workerPreprocess(getPlatform().photos),
+        savedLists: getSavedLists(),
       }),
   );
   const accepted = !s.isAnalysing && s.resultAccepted;

@@ -20,6 +20,7 @@ import type { AssetReader } from '../../ui/assets';
 import { MessageQueue } from '../../ui/messages';
 import { createBackendClient, sessionStorageKey, type BackendClient } from '../../backend/client';
 import { memoryOutboxStorage, Outbox } from '../../outbox/outbox';
+import { memorySavedListStorage, SavedLists } from '../../savedLists/savedLists';
 import {
   ANALYSIS_ERROR_HELP,
   KeloraScreenState,
@@ -71,6 +72,7 @@ async function scanner(
     preprocess?: ((path: string) => Promise<Float32Array>) & { dispose?: () => void };
     assets?: AssetReader;
     photoStore?: Pick<PhotoStore, 'keep'>;
+    savedLists?: SavedLists;
   } = {},
 ) {
   logs = [];
@@ -95,6 +97,7 @@ async function scanner(
       }),
     preprocess: options.preprocess ?? _preprocessImageCompute,
     photoStore: options.photoStore,
+    savedLists: options.savedLists,
     runtimeLocation,
   });
   await state.modelLoading;
@@ -407,7 +410,7 @@ describe('scanner: analysis and saving', () => {
 });
 
 describe('scanner: logout', () => {
-  it('without the server, the session is dropped here all the same and the login screen follows', async () => {
+  it('without the server, the session and the kept lists are dropped here all the same; login follows', async () => {
     const store = memoryStore();
     const { error } = await clientFor(backend, store).auth.signUp({
       email: uniqueEmail(),
@@ -424,7 +427,10 @@ describe('scanner: logout', () => {
     const unreachable = createBackendClient('http://127.0.0.1:9', backend.anonKey, phoneStore);
     expect((await unreachable.auth.getSession()).data.session).not.toBeNull();
     const nav = new NavigationStack({ name: 'scanner' });
-    const { state } = await scanner({ client: unreachable, nav });
+    const listStorage = memorySavedListStorage();
+    const savedLists = new SavedLists(listStorage);
+    await savedLists.write('un-utilisateur', 'history', [{ id: 1 }], Date.now());
+    const { state } = await scanner({ client: unreachable, nav, savedLists });
     // supabase-js prints the failed request itself; that one line is expected here.
     const printed: unknown[] = [];
     vi.spyOn(console, 'error').mockImplementation((e: unknown) => void printed.push(e));
@@ -433,6 +439,7 @@ describe('scanner: logout', () => {
     expect(nav.stack.map((e) => e.route.name)).toEqual(['login']);
     expect([...store.data.keys()].filter((k) => k.startsWith(key))).toEqual([]);
     expect((await unreachable.auth.getSession()).data.session).toBeNull();
+    expect(listStorage.data.size).toBe(0);
     expect(logs.some((l) => l.startsWith('Erreur authentification : '))).toBe(true);
     state.dispose();
   });

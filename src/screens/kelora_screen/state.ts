@@ -71,6 +71,8 @@ export interface ScannerServices {
   photoStore?: Pick<PhotoStore, 'keep'>;
   /** Where the TFLite runtime is loaded from (the packaged files by default). */
   runtimeLocation?: string;
+  /** The screens' last lists kept on the phone; removed at logout. */
+  savedLists?: { clear(): Promise<void> };
 }
 
 export class KeloraScreenState extends ScreenState {
@@ -446,8 +448,16 @@ export class KeloraScreenState extends ScreenState {
     }
   }
 
-  /** The session is gone from the phone even when the server cannot be told: login follows. */
+  /**
+   * The session is gone from the phone even when the server cannot be told: login follows. The
+   * lists kept for reading without network go first, whatever the server answers.
+   */
   async _logout(): Promise<void> {
+    try {
+      await this.services.savedLists?.clear();
+    } catch (error) {
+      debugLog('Erreur stockage liste : ', error);
+    }
     const error = await signOut(this.services.backend);
     if (error) debugLog('Erreur authentification : ', error);
     if (this.mounted) this.services.nav.replace({ name: 'login' });

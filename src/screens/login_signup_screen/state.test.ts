@@ -1,10 +1,16 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startLocalBackend, type LocalBackend } from '../../../server/index';
+import { NO_RATE_LIMITS } from '../../../server/limits';
 import { clientFor, signedInClient, uniqueEmail } from '../../../server/testing';
 import { NavigationStack } from '../../main/navigation';
 import { MessageQueue } from '../../ui/messages';
 import type { BackendClient } from '../../backend/client';
 import { LoginSignUpState } from './state';
+
+const RESET = 'password-reset';
+const WAIT_A_MINUTE = 'Trop de demandes : patientez une minute avant de redemander un email.';
 
 let backend: LocalBackend;
 let confirming: LocalBackend;
@@ -24,8 +30,14 @@ function screen(client: BackendClient = clientFor(backend)) {
   const queue = new MessageQueue();
   const shown: Array<{ text: string; color?: string; durationMs?: number | null }> = [];
   const show = queue.show.bind(queue);
-  queue.show = (message) => (shown.push(message), show(message));
-  return { state: new LoginSignUpState({ backend: client, nav, messages: queue }), nav, shown, client };
+  queue.show = (message, owner) => (shown.push(message), show(message, owner));
+  return {
+    state: new LoginSignUpState({ backend: client, nav, messages: queue }),
+    nav,
+    shown,
+    client,
+    queue,
+  };
 }
 
 function fill(state: LoginSignUpState, email: string, password: string, confirmation?: string) {
@@ -133,7 +145,7 @@ describe('login screen', () => {
     state.setEmail('   ');
     await state._forgotPassword();
     expect(shown).toEqual([
-      { text: 'Entrez votre email pour réinitialiser le mot de passe.', color: 'danger' },
+      { text: 'Entrez votre email pour réinitialiser le mot de passe.', color: 'danger', topic: RESET },
     ]);
     expect(state._isSendingReset).toBe(false);
     state.setEmail(` ${email} `);
@@ -144,12 +156,92 @@ describe('login screen', () => {
       text: `Email de réinitialisation envoyé à ${email}`,
       color: 'success',
       durationMs: 5000,
+      topic: RESET,
     });
     const outbox = (await (await fetch(`${backend.url}/outbox.json`)).json()) as Array<{ to: string }>;
     expect(outbox.filter((m) => m.to === email)).toHaveLength(1);
     state.setEmail('pas-une-adresse');
     await state._forgotPassword();
     expect(shown.at(-1)?.text).toBe('Email de réinitialisation envoyé à pas-une-adresse');
+  });
+
+  it('password reset asked twice within a minute: the refusal replaces "sent" at once, in French', async () => {
+    const limited = await startLocalBackend({
+      auth: { passwordHashCost: 4, rateLimits: { ...NO_RATE_LIMITS, emailIntervalS: 60 } },
+    });
+    try {
+      const { email } = await signedInClient(limited);
+      const { state, queue } = screen(clientFor(limited));
+      state.setEmail(email);
+      await state._forgotPassword();
+      expect(queue.current?.text).toBe(`Email de réinitialisation envoyé à ${email}`);
+      await state._forgotPassword(); // answered 429
+      expect(queue.current).toMatchObject({ text: WAIT_A_MINUTE, color: 'danger' });
+      queue.dismissCurrent();
+      expect(queue.current).toBeUndefined(); // "sent" does not come back after it
+    } finally {
+      await limited.close();
+    }
+  });
+
+  describe('password reset refused or failed: a French error, never "sent"', () => {
+    let server: Server;
+    let answer: { status: number; body: string };
+    let url: string;
+    beforeAll(async () => {
+      server = createServer((_req, res) => {
+        res.writeHead(answer.status, { 'Content-Type': 'application/json' }).end(answer.body);
+      });
+      await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+      url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    });
+    afterAll(() => new Promise<void>((r) => server.close(() => r())));
+
+    const refusal = (status: number, msg: string, code?: string) => ({
+      status,
+      body: JSON.stringify({ code: status, error_code: code, msg }),
+    });
+    it.each([
+      [
+        'the one-minute interval',
+        refusal(
+          429,
+          'For security purposes, you can only request this after 41 seconds.',
+          'over_email_send_rate_limit',
+        ),
+        WAIT_A_MINUTE,
+      ],
+      ['any other 429', refusal(429, 'Request rate limit reached', 'over_request_rate_limit'), WAIT_A_MINUTE],
+      [
+        "the project's hourly e-mails",
+        refusal(429, 'email rate limit exceeded', 'over_email_send_rate_limit'),
+        "Trop d'emails demandés. Réessayez plus tard.",
+      ],
+      [
+        'an address refused',
+        refusal(400, 'Unable to validate email address: invalid format', 'validation_failed'),
+        "Cette adresse email n'est pas valide.",
+      ],
+      [
+        'a server error',
+        { status: 500, body: 'upstream exploded' },
+        "Impossible d'envoyer l'email de réinitialisation.",
+      ],
+      [
+        'an unknown refusal',
+        refusal(403, 'Signups not allowed for this instance'),
+        "Impossible d'envoyer l'email de réinitialisation.",
+      ],
+      ['no network', null, "Impossible d'envoyer l'email de réinitialisation. Vérifiez votre connexion."],
+    ])('%s', async (_name, reply, text) => {
+      vi.spyOn(console, 'error').mockImplementation(() => {}); // the auth client prints a failed fetch
+      if (reply) answer = reply;
+      const { state, shown } = screen(clientFor({ ...backend, url: reply ? url : 'http://127.0.0.1:9' }));
+      state.setEmail('awa@kelora.sn');
+      await state._forgotPassword();
+      expect(shown).toEqual([{ text, color: 'danger', topic: RESET }]);
+      expect(state._isSendingReset).toBe(false);
+    });
   });
 
   it('a reply that arrives after the screen has gone changes nothing', async () => {

@@ -4,7 +4,13 @@ import type { Navigator } from '../../main/navigation';
 import { debugLog } from '../../ui/log';
 import type { MessageQueue } from '../../ui/messages';
 import { ScreenState } from '../../ui/screenState';
-import { translateAuthError, validateConfirmation, validateEmail, validatePassword } from './validation';
+import {
+  resetErrorText,
+  translateAuthError,
+  validateConfirmation,
+  validateEmail,
+  validatePassword,
+} from './validation';
 
 export interface LoginServices {
   backend: BackendClient;
@@ -24,6 +30,8 @@ export interface FieldErrors {
 function raiseUnlessOk(error: unknown): void {
   if (error) throw error;
 }
+
+const RESET_TOPIC = 'password-reset';
 
 export class LoginSignUpState extends ScreenState {
   _isLogin = true;
@@ -78,12 +86,13 @@ export class LoginSignUpState extends ScreenState {
     return translateAuthError(message);
   }
 
-  _showInfo(text: string) {
-    this.services.messages.show({ text, color: 'success', durationMs: 5000 }, this);
+  /** `topic`: a later message of the same topic replaces this one (see `BottomMessage.topic`). */
+  _showInfo(text: string, topic?: string) {
+    this.services.messages.show({ text, color: 'success', durationMs: 5000, topic }, this);
   }
 
-  _showError(text: string) {
-    this.services.messages.show({ text, color: 'danger' }, this);
+  _showError(text: string, topic?: string) {
+    this.services.messages.show({ text, color: 'danger', topic }, this);
   }
 
   /** Checks every shown field at once; true when none has an error. */
@@ -137,8 +146,9 @@ export class LoginSignUpState extends ScreenState {
   async _forgotPassword(): Promise<void> {
     if (this._isSendingReset) return;
     const email = this.email.trim();
+    // Each answer replaces the previous one still on screen: "sent" must not stay up over a refusal.
     if (email === '') {
-      this._showError('Entrez votre email pour réinitialiser le mot de passe.');
+      this._showError('Entrez votre email pour réinitialiser le mot de passe.', RESET_TOPIC);
       return;
     }
     this._isSendingReset = true;
@@ -146,13 +156,14 @@ export class LoginSignUpState extends ScreenState {
     try {
       const { error } = await this.services.backend.auth.resetPasswordForEmail(email);
       raiseUnlessOk(error);
-      if (this.mounted) this._showInfo(`Email de réinitialisation envoyé à ${email}`);
+      if (this.mounted) this._showInfo(`Email de réinitialisation envoyé à ${email}`, RESET_TOPIC);
     } catch (error) {
-      this.reportFailure(
-        error,
-        'Erreur réinitialisation mot de passe : ',
-        "Impossible d'envoyer l'email de réinitialisation.",
-      );
+      if (isAuthError(error)) {
+        if (this.mounted) this._showError(resetErrorText(error), RESET_TOPIC);
+      } else {
+        debugLog('Erreur réinitialisation mot de passe : ', error);
+        if (this.mounted) this._showError("Impossible d'envoyer l'email de réinitialisation.", RESET_TOPIC);
+      }
     } finally {
       if (this.mounted) {
         this._isSendingReset = false;

@@ -41,3 +41,29 @@ const AUTH_TRANSLATIONS: Array<[string, string]> = [
 export function translateAuthError(message: string): string {
   return AUTH_TRANSLATIONS.find(([english]) => message.includes(english))?.[1] ?? message;
 }
+
+const RESET_FAILED = "Impossible d'envoyer l'email de réinitialisation.";
+
+/** What the service's refusal of a password-reset request is made of (an authentication error). */
+export interface ResetRefusal {
+  message: string;
+  status?: number;
+  code?: string;
+}
+
+/**
+ * The French text for a refused or failed password-reset request. Every case says that no e-mail
+ * went out, and what to do; none passes the service's English through.
+ */
+export function resetErrorText({ message, status, code }: ResetRefusal): string {
+  if (status === 429) {
+    // The hourly allowance of the project, not the one-minute interval: waiting a minute is not enough.
+    if (/email rate limit exceeded/i.test(message)) return "Trop d'emails demandés. Réessayez plus tard.";
+    return 'Trop de demandes : patientez une minute avant de redemander un email.';
+  }
+  if (!status) return `${RESET_FAILED} Vérifiez votre connexion.`;
+  if (code === 'validation_failed' || code === 'email_address_invalid')
+    return "Cette adresse email n'est pas valide.";
+  const known = translateAuthError(message);
+  return known !== message ? known : RESET_FAILED;
+}

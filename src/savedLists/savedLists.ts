@@ -1,0 +1,73 @@
+import { formatFrenchDate } from '../ui/frenchDate';
+
+/**
+ * The last list a screen received from the server, kept on the phone so that without network the
+ * grower still sees it (marked as such) instead of an error. Each list is kept under the id of the
+ * user it was fetched for, so nothing crosses accounts on a shared phone; all of them are removed
+ * at sign-out.
+ */
+
+/** One kept list per screen that lists server rows. */
+export type ListName = 'history' | 'agronomes';
+
+export interface SavedList {
+  /** The rows as the server sent them. */
+  rows: Array<Record<string, unknown>>;
+  /** When the server sent them (milliseconds since 1970). */
+  savedAt: number;
+}
+
+/** Where the lists are kept (IndexedDB in the app; the idb-keyval shape). */
+export interface SavedListStorage {
+  get(key: string): Promise<unknown>;
+  set(key: string, value: SavedList): Promise<void>;
+  clear(): Promise<void>;
+}
+
+const keyOf = (userId: string, list: ListName) => `${userId}/${list}`;
+
+const isRow = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+export class SavedLists {
+  constructor(private readonly storage: SavedListStorage) {}
+
+  /** The list last kept for this user, or undefined (none, or not readable as one). */
+  async read(userId: string, list: ListName): Promise<SavedList | undefined> {
+    const value = await this.storage.get(keyOf(userId, list));
+    if (!isRow(value) || !Array.isArray(value.rows) || !value.rows.every(isRow)) return undefined;
+    if (typeof value.savedAt !== 'number' || !Number.isFinite(value.savedAt)) return undefined;
+    return { rows: value.rows, savedAt: value.savedAt };
+  }
+
+  /** Keeps `rows` as this user's list, replacing the one kept before. */
+  write(
+    userId: string,
+    list: ListName,
+    rows: Array<Record<string, unknown>>,
+    savedAt: number,
+  ): Promise<void> {
+    return this.storage.set(keyOf(userId, list), { rows, savedAt });
+  }
+
+  /** Removes every kept list, of every user (sign-out). */
+  clear(): Promise<void> {
+    return this.storage.clear();
+  }
+}
+
+/** What a screen shows above a kept list: when it was received. */
+export function savedListText(savedAt: number): string {
+  return `Dernière liste reçue le ${formatFrenchDate(new Date(savedAt))}.`;
+}
+
+/** Lists in memory only (tests). */
+export function memorySavedListStorage(): SavedListStorage & { data: Map<string, unknown> } {
+  const data = new Map<string, unknown>();
+  return {
+    data,
+    get: async (key) => structuredClone(data.get(key)),
+    set: async (key, value) => void data.set(key, structuredClone(value)),
+    clear: async () => data.clear(),
+  };
+}
