@@ -4,6 +4,7 @@
 // app's own area shrink. The benchmark compares the app's preprocessing with this, and times the
 // decode and the shrink apart.
 import { modelInputFromPixels, type PixelBuffer } from '../src/diagnosis/preprocess';
+import { CHANNELS, ORIENTATION_OF_FRAME as ORIENTATION } from '../src/diagnosis/preprocess_compute';
 
 export interface FloorReply {
   input: Float32Array;
@@ -13,22 +14,6 @@ export interface FloorReply {
   shrinkMs: number;
 }
 
-const ORIENTATION: Record<string, number> = {
-  '0:false': 1,
-  '0:true': 2,
-  '180:false': 3,
-  '180:true': 4,
-  '90:true': 5,
-  '90:false': 6,
-  '270:true': 7,
-  '270:false': 8,
-};
-const CHANNELS: Record<string, readonly [number, number, number]> = {
-  RGBA: [0, 1, 2],
-  RGBX: [0, 1, 2],
-  BGRA: [2, 1, 0],
-  BGRX: [2, 1, 0],
-};
 let buffer = new Uint8Array(0);
 
 self.onmessage = async (event: MessageEvent<Blob>) => {

@@ -20,7 +20,7 @@ const NATIVE = new Set<ImageFormat>(['jpeg', 'png', 'gif', 'webp', 'bmp', 'ico']
 const BY_HEAD = new Set<ImageFormat>(['jpeg', 'png', 'gif', 'webp', 'tiff', 'psd', 'exr', 'bmp']);
 const HEAD_BYTES = 64;
 
-const CHANNELS: Record<string, readonly [number, number, number]> = {
+export const CHANNELS: Record<string, readonly [number, number, number]> = {
   RGBA: [0, 1, 2],
   RGBX: [0, 1, 2],
   BGRA: [2, 1, 0],
@@ -31,7 +31,7 @@ const CHANNELS: Record<string, readonly [number, number, number]> = {
  * EXIF orientation from a frame's rotation and flip. A frame made from an upright bitmap keeps the
  * stored pixels and says how to turn them: the shrink turns its 224 × 224 result.
  */
-const ORIENTATION_OF_FRAME: Record<string, number> = {
+export const ORIENTATION_OF_FRAME: Record<string, number> = {
   '0:false': 1,
   '0:true': 2,
   '180:false': 3,

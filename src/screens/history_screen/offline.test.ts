@@ -1,46 +1,24 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startLocalBackend, type LocalBackend } from '../../../server/index';
+import { describe, expect, it, vi } from 'vitest';
 import { clientFor, memoryStore, uniqueEmail } from '../../../server/testing';
-import { networkProxy, type NetworkProxy } from '../../../test/networkProxy';
 import { NavigationStack } from '../../main/navigation';
-import { memoryOutboxStorage, newClientId, Outbox, type DiagnosisRow } from '../../outbox/outbox';
+import { memoryOutboxStorage, Outbox } from '../../outbox/outbox';
 import { memorySavedListStorage, SavedLists } from '../../savedLists/savedLists';
 import { MessageQueue } from '../../ui/messages';
+import { backendBehindProxy, diagnosisRow } from './fixtures';
 import { HistoryScreenState } from './state';
 
 // Without the server the history shows the list it last received, kept on the phone for its user,
 // with the diagnoses still waiting to be sent, and says that it is that list.
 
-let backend: LocalBackend;
-let net: NetworkProxy;
+const env = backendBehindProxy();
 let logs: string[] = [];
-beforeAll(async () => {
-  backend = await startLocalBackend({ auth: { passwordHashCost: 4 } });
-  net = await networkProxy(backend.url);
-});
-afterAll(async () => {
-  await net.close();
-  await backend.close();
-});
-afterEach(async () => {
-  vi.restoreAllMocks();
-  await net.up();
-});
-
-const row = (label: string): DiagnosisRow => ({
-  label,
-  nom_affiche: label === 'Feuilles saines' ? 'Plante saine' : 'Mildiou tardif',
-  confidence: 0.95,
-  conseil: 'Consulter un expert',
-  image_path: null,
-  client_id: newClientId(),
-});
+const row = diagnosisRow;
 
 /** A signed-in phone with one diagnosis on the server; its kept lists may be shared with another account. */
 async function phone(lists = new SavedLists(memorySavedListStorage())) {
   logs = [];
   vi.spyOn(console, 'debug').mockImplementation((l: string) => void logs.push(l));
-  const client = clientFor({ ...backend, url: net.url }, memoryStore());
+  const client = clientFor({ ...env.backend, url: env.net.url }, memoryStore());
   const { data } = await client.auth.signUp({ email: uniqueEmail(), password: 'secret123' });
   const userId = data.session!.user.id;
   const outbox = new Outbox(() => client, memoryOutboxStorage());
@@ -68,7 +46,7 @@ describe('history without the server', () => {
     expect(online.offlineSince).toBeNull();
     online.dispose();
 
-    await net.down();
+    await env.net.down();
     await p.outbox.save(row('Feuilles saines')); // made without network: waits on the phone
     const offline = p.open();
     await offline._initializeAndFetch();
@@ -83,7 +61,7 @@ describe('history without the server', () => {
     expect(logs.some((l) => l.startsWith('Erreur récupération historique : '))).toBe(true);
 
     // The network is back: the next fetch shows the server's list again, unmarked.
-    await net.up();
+    await env.net.up();
     await p.outbox.flush();
     await offline._fetchHistory();
     expect(offline.offlineSince).toBeNull();
@@ -118,7 +96,7 @@ describe('history without the server', () => {
     await online._initializeAndFetch();
     online.dispose();
     const b = await phone(a.lists);
-    await net.down();
+    await env.net.down();
     const other = b.open();
     await other._initializeAndFetch();
     expect(other.view).toBe('error');
@@ -129,7 +107,7 @@ describe('history without the server', () => {
 
   it('with nothing kept yet, the error view as before', async () => {
     const p = await phone();
-    await net.down();
+    await env.net.down();
     const state = p.open();
     await state._initializeAndFetch();
     expect(state.view).toBe('error');

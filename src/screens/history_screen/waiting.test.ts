@@ -1,52 +1,30 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startLocalBackend, type LocalBackend } from '../../../server/index';
+import { describe, expect, it, vi } from 'vitest';
 import { clientFor, memoryStore, uniqueEmail } from '../../../server/testing';
-import { networkProxy, type NetworkProxy } from '../../../test/networkProxy';
 import { NavigationStack } from '../../main/navigation';
-import { memoryOutboxStorage, newClientId, Outbox, type DiagnosisRow } from '../../outbox/outbox';
+import { memoryOutboxStorage, Outbox } from '../../outbox/outbox';
 import { MessageQueue } from '../../ui/messages';
+import { backendBehindProxy, diagnosisRow } from './fixtures';
 import { HistoryScreenState, WAITING_TEXT } from './state';
 
 // Diagnoses kept on the phone (the outbox) in the history: listed first, deleted from the phone only.
 
-let backend: LocalBackend;
-let net: NetworkProxy;
-beforeAll(async () => {
-  backend = await startLocalBackend({ auth: { passwordHashCost: 4 } });
-  net = await networkProxy(backend.url);
-});
-afterAll(async () => {
-  await net.close();
-  await backend.close();
-});
-afterEach(async () => {
-  vi.restoreAllMocks();
-  await net.up();
-});
-
-const row = (label: string): DiagnosisRow => ({
-  label,
-  nom_affiche: label === 'Feuilles saines' ? 'Plante saine' : 'Mildiou tardif',
-  confidence: 0.95,
-  conseil: 'Consulter un expert',
-  image_path: null,
-  client_id: newClientId(),
-});
+const env = backendBehindProxy();
+const row = diagnosisRow;
 
 /** A signed-in phone with one diagnosis on the server and `waiting` kept in its outbox. */
 let logs: string[] = [];
 async function phone(waiting: string[]) {
   logs = [];
   vi.spyOn(console, 'debug').mockImplementation((l: string) => void logs.push(l));
-  const client = clientFor({ ...backend, url: net.url }, memoryStore());
+  const client = clientFor({ ...env.backend, url: env.net.url }, memoryStore());
   const { data } = await client.auth.signUp({ email: uniqueEmail(), password: 'secret123' });
   const userId = data.session!.user.id;
   const storage = memoryOutboxStorage();
   const outbox = new Outbox(() => client, storage);
   await outbox.save(row('type maladie: mildou tardive'));
-  await net.down();
+  await env.net.down();
   for (const label of waiting) await outbox.save(row(label));
-  await net.up();
+  await env.net.up();
   const nav = new NavigationStack({ name: 'scanner' });
   nav.push({ name: 'history' });
   const queue = new MessageQueue();
@@ -79,7 +57,7 @@ describe('history: diagnoses waiting on the phone', () => {
 
   it('stay visible when the list cannot be fetched', async () => {
     const { state } = await phone(['Feuilles saines']);
-    await net.down();
+    await env.net.down();
     await state._initializeAndFetch();
     expect(state.view).toBe('error');
     expect(state.waitingCards.map((c) => c.name)).toEqual(['Plante saine']);
@@ -89,14 +67,14 @@ describe('history: diagnoses waiting on the phone', () => {
   it('a confirmed swipe drops one from the phone without any request; "Annuler" puts it back', async () => {
     const { state, outbox, queue, userId, storage } = await phone(['Feuilles saines']);
     await state._initializeAndFetch();
-    const before = net.seen.length;
+    const before = env.net.seen.length;
     const [card] = state.cards;
     state._askDeletion(card);
     expect(state._answerDeletion(true)).toBe(true);
     expect(state.cards.map((c) => c.name)).toEqual(['Mildiou tardif']);
     await vi.waitFor(() => expect(queue.current?.text).toBe('Diagnostic supprimé'));
     expect(storage.data.size).toBe(0);
-    expect(net.seen.length).toBe(before);
+    expect(env.net.seen.length).toBe(before);
 
     queue.current!.action!.run();
     await vi.waitFor(async () => expect(await outbox.waiting(userId)).toHaveLength(1));
@@ -146,9 +124,9 @@ describe('history: diagnoses waiting on the phone', () => {
 
   it('one already on the server (its answer was lost) is listed once, from the server', async () => {
     const { state, outbox, userId } = await phone([]);
-    net.dropAnswers = true;
+    env.net.dropAnswers = true;
     await outbox.save(row('Feuilles saines'));
-    net.dropAnswers = false;
+    env.net.dropAnswers = false;
     expect(await outbox.waiting(userId)).toHaveLength(1);
     await state._initializeAndFetch();
     expect(state.cards.map((c) => [c.name, c.waiting !== undefined])).toEqual([
@@ -161,10 +139,10 @@ describe('history: diagnoses waiting on the phone', () => {
 
   it('deleting such a row also drops its copy, so no resend brings it back', async () => {
     const { state, outbox, userId } = await phone([]);
-    net.dropAnswers = true;
+    env.net.dropAnswers = true;
     const lost = row('Feuilles saines');
     await outbox.save(lost);
-    net.dropAnswers = false;
+    env.net.dropAnswers = false;
     await state._initializeAndFetch();
     const card = state.cards.find((c) => c.row.client_id === lost.client_id)!;
     state._askDeletion(card);
@@ -172,13 +150,16 @@ describe('history: diagnoses waiting on the phone', () => {
     await vi.waitFor(async () => expect(await outbox.waiting(userId)).toEqual([]));
     await vi.waitFor(async () =>
       expect(
-        (await backend.db.query('select 1 from public.diagnostics where client_id = $1', [lost.client_id]))
-          .rows,
+        (
+          await env.backend.db.query('select 1 from public.diagnostics where client_id = $1', [
+            lost.client_id,
+          ])
+        ).rows,
       ).toEqual([]),
     );
     await outbox.flush();
     expect(
-      (await backend.db.query('select 1 from public.diagnostics where client_id = $1', [lost.client_id]))
+      (await env.backend.db.query('select 1 from public.diagnostics where client_id = $1', [lost.client_id]))
         .rows,
     ).toEqual([]);
     state.dispose();
