@@ -5,7 +5,9 @@
 
 Each WORK folder is one run of `ml/train.py --folds N --fold K` (one per fold K, the same N): its
 predictions.npz holds the features of every validation photo (lab val, the held-out field fold,
-pasted val) as it is and mirrored, and the refitted head. Nothing is run again here.
+pasted val) as it is and mirrored, and the refitted head; after `ml/finish.py --centre-views F` also
+the features of each photo's centre enlarged back (and mirrored), which the "mirror" view then
+averages with the other two. Nothing is run again here.
 
 What it reports, per recipe (NAME), from the out-of-fold field predictions (every field photo
 predicted by the run that never saw it) and the lab val predictions of every fold's run:
@@ -113,11 +115,15 @@ class Fold:
             if f"{name}_y" not in d:
                 continue
             f, ff = d[f"{name}_features"], d[f"{name}_features_flip"]
+            views = [f, ff]
+            if f"{name}_features_crop" in d:  # the file also looks at the photo's centre (and its mirror)
+                views += [d[f"{name}_features_crop"], d[f"{name}_features_crop_flip"]]
             self.sets[name] = {
                 "y": d[f"{name}_y"], "files": list(d[f"{name}_files"]),
                 "plain": (f @ w.T + bias) / self.t,
-                "mirror": (((f + ff) / 2) @ w.T + bias) / self.t,
+                "mirror": ((sum(views) / len(views)) @ w.T + bias) / self.t,
             }
+        self.crop = float(d["crop_fraction"]) if "crop_fraction" in d else 0.0
 
 
 def feasible(c_field, c_lab):
@@ -346,7 +352,7 @@ def main():
     offset = [0.0] * len(classes)
     offset[NEG] = d["neg_bias"]
     with open(os.path.join(a.out, "decision.json"), "w") as f:
-        json.dump({"scale": d["scale"], "offset": offset, "mirror": True, "recipe": chosen,
+        json.dump({"scale": d["scale"], "offset": offset, "mirror": True, "crop": folds[0].crop or None, "recipe": chosen,
                    "head": "trained" if chosen.endswith(":trained") else "refit",
                    "lab_temperatures": [fo.t for fo in folds]}, f, indent=1)
     with open(os.path.join(a.out, "cv.json"), "w") as f:

@@ -131,8 +131,37 @@ describe('exportModel', () => {
   });
 });
 
-describe('the mirrored view inside the file', () => {
-  it('averages the features of the photo and of its mirror image, from one photo in', async () => {
+/** The centre (`fraction` of each side) enlarged back bilinearly, sampling at pixel centres. */
+function centre(picture: Float32Array, h: number, w: number, c: number, fraction: number): Float32Array {
+  const ch = Math.round(h * fraction),
+    cw = Math.round(w * fraction);
+  const top = (h - ch) >> 1,
+    left = (w - cw) >> 1;
+  const out = new Float32Array(h * w * c);
+  const source = (o: number, n: number, size: number) => {
+    const p = Math.max(0, ((o + 0.5) * size) / n - 0.5);
+    const lo = Math.min(Math.floor(p), size - 1);
+    return { lo, hi: Math.min(lo + 1, size - 1), t: p - lo };
+  };
+  for (let y = 0; y < h; y++)
+    for (let x = 0; x < w; x++) {
+      const sy = source(y, h, ch),
+        sx = source(x, w, cw);
+      for (let k = 0; k < c; k++) {
+        const v = (yy: number, xx: number) => picture[((top + yy) * w + left + xx) * c + k];
+        const row = (yy: number) => v(yy, sx.lo) * (1 - sx.t) + v(yy, sx.hi) * sx.t;
+        out[(y * w + x) * c + k] = row(sy.lo) * (1 - sy.t) + row(sy.hi) * sy.t;
+      }
+    }
+  return out;
+}
+
+describe('several views of one photo inside the file', () => {
+  it.each([
+    { views: ['mirror'] as const },
+    { views: ['centre'] as const },
+    { views: ['centre', 'mirror'] as const },
+  ])('averages the features of the $views views, from one photo in', async ({ views }) => {
     const { values } = randoms(23);
     const { dir, put, write } = workDir();
     // asymmetric weights, so that the mirror image really gives other features
@@ -140,11 +169,12 @@ describe('the mirrored view inside the file', () => {
       b1 = values(4),
       w2 = values(5 * 4),
       b2 = values(5);
+    const fraction = 0.6;
     write({
       input: [1, 6, 8, 3],
       labels: ['a', 'b', 'c', 'd', 'e'],
       layers: [
-        { op: 'with_mirror' },
+        ...views.map((v) => (v === 'mirror' ? { op: 'with_mirror' } : { op: 'with_crop', fraction })),
         {
           op: 'conv',
           kernel: 3,
@@ -161,10 +191,16 @@ describe('the mirrored view inside the file', () => {
     });
     const model = exportModel(dir);
     const input = values(6 * 8 * 3);
-    const mirrored = new Float32Array(input.length);
-    for (let y = 0; y < 6; y++)
-      for (let x = 0; x < 8; x++)
-        for (let c = 0; c < 3; c++) mirrored[(y * 8 + x) * 3 + c] = input[(y * 8 + (7 - x)) * 3 + c];
+    const mirror = (picture: Float32Array) => {
+      const out = new Float32Array(picture.length);
+      for (let y = 0; y < 6; y++)
+        for (let x = 0; x < 8; x++)
+          for (let c = 0; c < 3; c++) out[(y * 8 + x) * 3 + c] = picture[(y * 8 + (7 - x)) * 3 + c];
+      return out;
+    };
+    let pictures = [input];
+    if (views.includes('centre')) pictures = [...pictures, centre(input, 6, 8, 3, fraction)];
+    if (views.includes('mirror')) pictures = [...pictures, ...pictures.map(mirror)];
     const features = (picture: Float32Array) => {
       const t = conv({ h: 6, w: 8, c: 3, v: Float64Array.from(picture) }, w1, b1, 3, 2, false);
       return Array.from({ length: 4 }, (_, c) => {
@@ -175,9 +211,9 @@ describe('the mirrored view inside the file', () => {
     };
     const head = (f: number[]) =>
       softmax(Array.from({ length: 5 }, (_, o) => b2[o] + f.reduce((s, m, c) => s + m * w2[o * 4 + c], 0)));
-    const [plain, flipped] = [features(input), features(mirrored)];
-    const expected = head(plain.map((v, c) => (v + flipped[c]) / 2));
-    expect(Math.max(...head(plain).map((v, i) => Math.abs(v - expected[i])))).toBeGreaterThan(1e-3);
+    const each = pictures.map(features);
+    const expected = head(each[0].map((_, c) => each.reduce((s, f) => s + f[c], 0) / each.length));
+    expect(Math.max(...head(each[0]).map((v, i) => Math.abs(v - expected[i])))).toBeGreaterThan(1e-3);
 
     const interpreter = await TfliteInterpreter.create(model.bytes, nodeRuntimeLocation());
     expect(interpreter.inputs).toEqual([{ dtype: 'float32', shape: [1, 6, 8, 3] }]);

@@ -37,6 +37,8 @@ type Layer = Named &
     | { op: 'softmax' }
     // the photo and its mirror image as a batch of two, and later the mean of their features
     | { op: 'with_mirror' }
+    // the photo and its centre (a share of each side) enlarged back to the photo's size, as a batch
+    | { op: 'with_crop'; fraction: number }
     | { op: 'batch_mean' }
   );
 
@@ -137,6 +139,14 @@ export function exportModel(workDir: string): ExportedModel {
       case 'with_mirror':
         x = g.concatenate([x, g.reverse(x, 2)], 0);
         break;
+      case 'with_crop': {
+        const [n, h, w, c] = g.shapeOf(x);
+        const ch = Math.round(h * layer.fraction);
+        const cw = Math.round(w * layer.fraction);
+        const centre = g.slice(x, [0, (h - ch) >> 1, (w - cw) >> 1, 0], [n, ch, cw, c]);
+        x = g.concatenate([x, g.resizeBilinear(centre, h, w)], 0);
+        break;
+      }
       case 'batch_mean':
         x = g.batchMean(x);
         break;

@@ -41,6 +41,42 @@ def pooled(model, x_uint8_batches, flip=False):
     return torch.cat(out)
 
 
+def centre_pooled(model, x_uint8_batches, fraction, flip=False):
+    """Pooled features of the pictures' centres enlarged back (`mobilenet.centre_view`), as the file
+    computes them: from the float picture, not a rounded copy."""
+    model.eval()
+    out = []
+    with torch.no_grad():
+        for x in x_uint8_batches:
+            c = mobilenet.centre_view(train.to_input(x.flip(3) if flip else x), fraction)
+            out.append(model.backbone(c.contiguous(memory_format=torch.channels_last)))
+    return torch.cat(out)
+
+
+def add_centre_views(work, lab, field, fraction):
+    """Adds the centre view's features (as it is and mirrored) of every lab and field val photo to the
+    run's predictions.npz, for ml/decide.py to weigh a file that also looks at the photo's centre."""
+    with open(os.path.join(work, "history.json")) as f:
+        s = json.load(f)["settings"]
+    train.fieldaug.RESIZE = s.get("resize", "nearest")
+    classes = train.read_classes(lab)
+    model = mobilenet.build(s.get("arch", "v2"), classes=len(classes))
+    model.load_state_dict(torch.load(os.path.join(work, "model.pt")))
+    vals = {"lab": train.load_val(lab, classes)}
+    if field and s.get("folds") and s["fold"] != "all":
+        vals["field"] = train.load_val(field, classes, train.field_folds(field, classes, s["folds"])[int(s["fold"])])
+    path = os.path.join(work, "predictions.npz")
+    saved = dict(np.load(path))
+    for name, v in vals.items():
+        if not np.array_equal(saved[f"{name}_y"], v["y"].numpy()):
+            raise SystemExit(f"{work}: the {name} photos differ from those predictions.npz was made on")
+        saved[f"{name}_features_crop"] = centre_pooled(model, val_batches(v), fraction).numpy()
+        saved[f"{name}_features_crop_flip"] = centre_pooled(model, val_batches(v), fraction, flip=True).numpy()
+    saved["crop_fraction"] = np.array(fraction)
+    np.savez_compressed(path, **saved)
+    print(f"centre views ({fraction}) added to {path}")
+
+
 def val_batches(val, batch=64):
     for i in range(0, len(val["y"]), batch):
         yield val["x"][i:i + batch]
@@ -187,10 +223,11 @@ def write_export(model, work, classes, vals, history, temperature, decision=None
     model.temperature.fill_(temperature)
     if decision:
         # fitted on cross-validated predictions (ml/decide.py): a further temperature on the
-        # lab-calibrated logits, a per-class offset, and the mirrored view
+        # lab-calibrated logits, a per-class offset, the mirrored view and the centre view
         model.temperature.fill_(temperature * decision["scale"])
         model.logit_offset = torch.tensor(decision["offset"], dtype=torch.float32)
         model.mirror = bool(decision.get("mirror"))
+        model.crop = float(decision.get("crop") or 0.0)
         model.eval()
         decided = {}
         with torch.no_grad():
@@ -270,9 +307,14 @@ def main():
     p.add_argument("--decision", help="decision.json from ml/decide.py, folded into the exported file")
     p.add_argument("--from-saved", action="store_true", help="export a run finished with --no-export, from its "
                    "saved weights and refitted head, without refitting again")
+    p.add_argument("--centre-views", type=float, metavar="FRACTION", help="only add the features of each val "
+                   "photo's centre (this share of each side, enlarged back) to the run's predictions.npz")
     a = p.parse_args()
     torch.set_num_threads(a.threads)
     torch.manual_seed(0)
+    if a.centre_views:
+        add_centre_views(a.work, a.data, a.field, a.centre_views)
+        return
     if a.from_saved:
         export_saved(a.work, a.data, a.pasted_val, json.load(open(a.decision)) if a.decision else None)
         return

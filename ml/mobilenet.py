@@ -255,6 +255,8 @@ class MobileNetV3Small(nn.Module):
         # its mirror image's, and a per-class offset added to the calibrated logits (the decision).
         self.mirror = False
         self.logit_offset = None
+        # and, when set, the features of the photo's centre (this share of each side) enlarged back
+        self.crop = 0.0
 
     def backbone(self, x, scaled=False, start=0, stop=None):
         if start == 0 and not scaled:
@@ -291,16 +293,20 @@ class MobileNetV3Small(nn.Module):
         return env
 
     def forward(self, x, scaled=False):
-        f = self.backbone(x, scaled)
+        views = [x] + ([centre_view(x, self.crop)] if self.crop else [])
         if self.mirror:
-            f = (f + self.backbone(x.flip(3), scaled)) / 2
+            views += [v.flip(3) for v in views]
+        f = sum(self.backbone(v, scaled) for v in views) / len(views)
         z = self.fc(self.dropout(f)) / self.temperature
         return z if self.logit_offset is None else z + self.logit_offset
 
     def export_layers(self, put):
         layers = [{"op": "scale", "mul": self.input_mul, "add": self.input_add, "output": self.input_name}]
+        if self.crop:
+            layers.append({"op": "with_crop", "fraction": self.crop, "input": self.input_name, "output": self.input_name})
         if self.mirror:
             layers.append({"op": "with_mirror", "input": self.input_name, "output": self.input_name})
+        many = self.mirror or bool(self.crop)
         for kind, ins, out, m in self.steps:
             if kind == "conv":
                 c = self.convs[m]
@@ -322,15 +328,25 @@ class MobileNetV3Small(nn.Module):
                 layer = {"op": kind, "value": m[0], "activation": m[1]}
             layers.append({**layer, "input": ins[0], "output": out})
         t = float(self.temperature)
-        if self.mirror:
+        if many:
             layers.append({"op": "batch_mean", "input": self.steps[-1][2]})
         bias = self.fc.bias.detach().float() / t
         if self.logit_offset is not None:
             bias = bias + self.logit_offset.float()
-        layers.append({"op": "fc", **({} if self.mirror else {"input": self.steps[-1][2]}),
+        layers.append({"op": "fc", **({} if many else {"input": self.steps[-1][2]}),
                        "weights": put(self.fc.weight.detach().float() / t), "bias": put(bias)})
         layers.append({"op": "softmax"})
         return layers
+
+
+def centre_view(x, fraction):
+    """The centre of NCHW pictures (`fraction` of each side) enlarged back to their size, bilinearly
+    with pixel-centre sampling (the file's RESIZE_BILINEAR with half_pixel_centers)."""
+    h, w = x.shape[2], x.shape[3]
+    ch, cw = round(h * fraction), round(w * fraction)
+    top, left = (h - ch) // 2, (w - cw) // 2
+    c = x[:, :, top:top + ch, left:left + cw].float()
+    return F.interpolate(c, size=(h, w), mode="bilinear", align_corners=False)
 
 
 def build(arch, classes=None, folder=None, dropout=0.2):

@@ -19,8 +19,10 @@ const OP = {
   RELU: 19,
   RELU6: 21,
   RESHAPE: 22,
+  RESIZE_BILINEAR: 23,
   SOFTMAX: 25,
   MEAN: 40,
+  SLICE: 65,
   REVERSE_V2: 105,
   HARD_SWISH: 117,
 } as const;
@@ -35,9 +37,11 @@ const OPTIONS = {
   Softmax: 9,
   Concatenation: 10,
   Add: 11,
+  ResizeBilinear: 15,
   Reshape: 17,
   Mul: 21,
   Reducer: 27,
+  Slice: 48,
 } as const;
 
 const TENSOR_TYPE = { float32: 0, float16: 1, int32: 2 } as const;
@@ -309,6 +313,38 @@ export class TfliteGraph {
     const axes = this.tensor(`reverse_axis_${this.counter}`, [1], new Int32Array([axis]));
     const out = this.activation(this.shapeOf(input), 'reverse');
     return this.add({ op: 'REVERSE_V2', inputs: [input, axes], outputs: [out], options: OPTIONS.NONE });
+  }
+
+  /** The block of `size` elements starting at `begin` along each axis. */
+  slice(input: number, begin: number[], size: number[]): number {
+    const b = this.tensor(`slice_begin_${this.counter}`, [begin.length], new Int32Array(begin));
+    const s = this.tensor(`slice_size_${this.counter}`, [size.length], new Int32Array(size));
+    const out = this.activation(size, 'slice');
+    return this.add({
+      op: 'SLICE',
+      inputs: [input, b, s],
+      outputs: [out],
+      options: OPTIONS.Slice,
+      writeOptions: (b) => table(b, [], 0),
+    });
+  }
+
+  /**
+   * NHWC pictures resized bilinearly to height × width, sampling at pixel centres (as PyTorch's
+   * `interpolate(mode="bilinear", align_corners=False)`).
+   */
+  resizeBilinear(input: number, height: number, width: number): number {
+    const [n, , , c] = this.shapeOf(input);
+    const size = this.tensor(`resize_size_${this.counter}`, [2], new Int32Array([height, width]));
+    const out = this.activation([n, height, width, c], 'resize');
+    return this.add({
+      op: 'RESIZE_BILINEAR',
+      inputs: [input, size],
+      outputs: [out],
+      options: OPTIONS.ResizeBilinear,
+      // slots 0–1 are the deprecated sizes; 2 align_corners, 3 half_pixel_centers
+      writeOptions: (b) => table(b, [(b) => b.addFieldInt8(2, 0, 0), (b) => b.addFieldInt8(3, 1, 0)], 4),
+    });
   }
 
   /** Tensors joined along one axis. */
