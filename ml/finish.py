@@ -303,6 +303,7 @@ def main():
     p.add_argument("--no-plain", action="store_true", help="refit on augmented pictures only, not also on the "
                    "training photos as they are")
     p.add_argument("--threads", type=int, default=8)
+    p.add_argument("--workers", type=int, default=3, help="processes making the refit's training pictures")
     p.add_argument("--no-export", action="store_true")
     p.add_argument("--decision", help="decision.json from ml/decide.py, folded into the exported file")
     p.add_argument("--from-saved", action="store_true", help="export a run finished with --no-export, from its "
@@ -319,7 +320,7 @@ def main():
         export_saved(a.work, a.data, a.pasted_val, json.load(open(a.decision)) if a.decision else None)
         return
     run(a.work, a.data, a.field, a.masks, a.pasted_val, a.head_channels, a.calibrate_on, a.fit_pictures,
-        export=not a.no_export, plain=not a.no_plain,
+        workers=a.workers, export=not a.no_export, plain=not a.no_plain,
         decision=json.load(open(a.decision)) if a.decision else None)
 
 

@@ -3,12 +3,15 @@
     /usr/bin/python3 ml/train.py --data LAB_DIR [--field FIELD_DIR] --work WORK_DIR
         [--mode lab|aug|full] [--epochs N] [--epoch-size N] [--freeze N] [--seed S] [--no-export]
         [--init MODEL.pt] [--mix lab=0.5,paste=0.25,field=0.25] [--lab-aug mild] [--schedule cosine]
-        [--folds N --fold K] [--resize area|nearest] [--ema DECAY]
+        [--folds N --fold K] [--resize area|nearest] [--ema DECAY] [--teacher WORK,WORK --distill A]
 
 --folds N --fold K pools the field photos of train/ and val/, splits them in N folds (per class, by a
 fixed hash of the file name, so every run with the same N has the same folds), trains on every
 field photo outside fold K and reports fold K as the field validation set; --fold all trains on
 every field photo (the shipped model once its recipe is chosen on the folds).
+
+--teacher takes finished runs of the same fold (e.g. two recipes): the loss becomes
+(1 - A) * cross-entropy + A * T^2 * KL(teachers' mean softened output || student's), T = --distill-t.
 
 --init continues from an earlier run's full checkpoint (its model.pt) instead of ImageNet; --mix
 replaces the mode's sources of a tomato-class picture; --lab-aug mild varies the lab photos less
@@ -25,7 +28,7 @@ val/<slug>/ (an empty or missing class folder means "no data"). What a training 
 Every picture then goes through the app's preprocessing: the area shrink to 224 x 224 (`--resize`),
 / 255, RGB.
 
-Writes to WORK_DIR: model.pt (the trained network), then through ml/finish.py (narrower last layer,
+Writes to WORK_DIR: model.pt (the trained network) and history.json; then ml/finish.py (narrower last layer,
 temperature) graph.json + weights.bin (the export's layers, float32), parity.json (real val photos'
 model inputs with the PyTorch outputs), history.json (settings, per-epoch figures, the final
 lab/field/pasted validation figures before and after calibration).
@@ -47,7 +50,6 @@ import torch.nn.functional as F
 
 sys.path.insert(0, os.path.dirname(__file__))
 import fieldaug  # noqa: E402
-import finish  # noqa: E402
 import mobilenet  # noqa: E402
 
 EXTENSIONS = (".jpg", ".jpeg", ".png", ".bmp", ".webp")
@@ -354,8 +356,6 @@ def main(argv=None):
     p.add_argument("--seed", type=int, default=7)
     p.add_argument("--threads", type=int, default=8)
     p.add_argument("--workers", type=int, default=3)
-    p.add_argument("--head-channels", type=int, help="features kept in the last layer (see ml/finish.py); "
-                   "V2: 512 (size budget), V3-Small: all 1024")
     p.add_argument("--init", help="start from this full checkpoint (an earlier run's model.pt) instead of ImageNet")
     p.add_argument("--mix", help="sources of a tomato-class picture, e.g. lab=0.5,paste=0.25,field=0.25 "
                    "(default: the mode's)")
@@ -368,7 +368,10 @@ def main(argv=None):
     p.add_argument("--resize", choices=["area", "nearest"], default="area", help="the app's shrink to 224")
     p.add_argument("--ema", type=float, default=0.0, help="decay of an exponential moving average of the weights, "
                    "which is then what is kept (0: the last weights)")
-    p.add_argument("--no-export", action="store_true")
+    p.add_argument("--teacher", help="comma-separated work folders of finished runs on the same fold: the "
+                   "student also learns their averaged softened outputs on every training picture")
+    p.add_argument("--distill", type=float, default=0.5, help="weight of the teachers' outputs in the loss")
+    p.add_argument("--distill-t", type=float, default=2.0, help="temperature the outputs are softened by")
     p.add_argument("--allow-missing-classes", action="store_true",
                    help="train even when a class has no images (the model then cannot predict it)")
     args = p.parse_args(argv)
@@ -424,6 +427,7 @@ def main(argv=None):
     loader = torch.utils.data.DataLoader(train_set, args.batch, shuffle=False, num_workers=args.workers,
                                          persistent_workers=args.workers > 0, drop_last=True, prefetch_factor=4)
 
+    teachers = load_teachers(args.teacher, fold, len(classes)) if args.teacher else []
     model = mobilenet.build(args.arch, classes=len(classes))
     if args.init:
         model.load_state_dict(torch.load(args.init))
@@ -446,8 +450,10 @@ def main(argv=None):
     os.makedirs(args.work, exist_ok=True)
     settings = {k: getattr(args, k.replace("-", "_")) for k in
                 ("arch", "mode", "epochs", "epoch_size", "batch", "lr", "freeze", "label_smoothing", "calibrate_on", "seed",
-                 "init", "mix", "lab_aug", "schedule", "warmup", "folds", "fold", "resize", "ema")}
+                 "init", "mix", "lab_aug", "schedule", "warmup", "folds", "fold", "resize", "ema", "teacher")}
     settings["mix"] = mix
+    if teachers:
+        settings.update(distill=args.distill, distill_t=args.distill_t)
     loss_fn = nn.CrossEntropyLoss(label_smoothing=args.label_smoothing)
     # The average of the weights over the last few hundred steps: steadier than the last step's.
     ema = {k: v.detach().clone() for k, v in model.state_dict().items()} if args.ema else None
@@ -458,7 +464,15 @@ def main(argv=None):
         started, total, seen = time.time(), 0.0, 0
         for x, y in loader:
             opt.zero_grad()
-            loss = loss_fn(model(to_input(x)), y)
+            xi = to_input(x)
+            logits = model(xi)
+            loss = loss_fn(logits, y)
+            if teachers:
+                t = args.distill_t
+                with torch.no_grad():
+                    target = sum(F.softmax(m(xi) / t, 1) for m in teachers) / len(teachers)
+                soft = F.kl_div(F.log_softmax(logits / t, 1), target, reduction="batchmean") * t * t
+                loss = (1 - args.distill) * loss + args.distill * soft
             loss.backward()
             opt.step()
             sched.step()
@@ -491,8 +505,24 @@ def main(argv=None):
             json.dump(result, f, indent=1)
         torch.save(model.state_dict(), os.path.join(args.work, "model.pt"))
 
-    finish.run(args.work, args.data, args.field, args.masks, args.pasted_val, args.head_channels,
-               workers=args.workers, vals=vals, export=not args.no_export)
+    print(f"trained; next: ml/finish.py --data {args.data} --work {args.work} (head, temperature, export)")
+
+
+def load_teachers(works, fold, classes):
+    """Finished runs whose outputs the student learns from. Each must have been trained on the same
+    fold: a teacher that saw the held-out field photos would leak them into the student's figures."""
+    out = []
+    for work in works.split(","):
+        with open(os.path.join(work, "history.json")) as f:
+            s = json.load(f)["settings"]
+        theirs = (s["folds"], None if s["fold"] == "all" else int(s["fold"])) if s.get("folds") else None
+        if theirs != fold:
+            sys.exit(f"teacher {work} was trained on fold {theirs}, not {fold}")
+        m = mobilenet.build(s.get("arch", "v2"), classes=classes)
+        m.load_state_dict(torch.load(os.path.join(work, "model.pt")))
+        m.temperature.fill_(1.0)
+        out.append(m.to(memory_format=torch.channels_last).eval().requires_grad_(False))
+    return out
 
 
 def export(model, work, labels):

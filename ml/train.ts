@@ -69,7 +69,6 @@ const PASSED = [
   'epochs',
   'epoch-size',
   'freeze',
-  'head-channels',
   'lr',
   'seed',
   'init',
@@ -110,6 +109,21 @@ if (!values['export-only'])
     '--work',
     values.work!,
     ...passThrough,
+  ]);
+// then the last layer's refit and temperature, and the export's layers (graph.json, weights.bin)
+if (!values['export-only'])
+  python([
+    join(repo, 'ml/finish.py'),
+    '--data',
+    resolve(values.data),
+    ...(values.field ? ['--field', resolve(values.field)] : []),
+    '--masks',
+    values.masks!,
+    '--work',
+    values.work!,
+    ...tokens
+      .filter((t) => t.kind === 'option' && ['head-channels', 'threads', 'workers'].includes(t.name))
+      .flatMap((t) => (t.kind === 'option' ? [t.rawName, ...(t.value !== undefined ? [t.value] : [])] : [])),
   ]);
 const model = exportModel(values.work!);
 
