@@ -122,8 +122,19 @@ def narrow(model, keep, fc):
     model.features = len(keep)
 
 
+def save_predictions(work, fc, keep, vals, val_feats, flipped):
+    np.savez_compressed(os.path.join(work, "predictions.npz"),
+                        fc_weight=fc.weight.detach().numpy(), fc_bias=fc.bias.detach().numpy(),
+                        **{f"{name}_{what}": arr for name, v in vals.items() for what, arr in (
+                            ("features", val_feats[name][:, keep].detach().numpy()),
+                            ("features_flip", flipped[name][:, keep].detach().numpy()),
+                            ("y", v["y"].numpy()),
+                            ("files", np.array([os.path.relpath(f, os.path.dirname(os.path.dirname(os.path.dirname(f))))
+                                                for f in v["files"]])))})
+
+
 def run(work, lab, field, masks, pasted_val, head_channels=None, calibrate_on=None, fit_pictures=6000,
-        workers=3, vals=None, export=True, plain=True, decision=None):
+        workers=3, vals=None, export=True, plain=True, decision=None, refit=True):
     with open(os.path.join(work, "history.json")) as f:
         history = json.load(f)
     s = history["settings"]
@@ -150,7 +161,16 @@ def run(work, lab, field, masks, pasted_val, head_channels=None, calibrate_on=No
         head_channels = 512 if model.arch == "v2" else model.features
     if model.arch != "v2" and head_channels < model.features:
         raise SystemExit("only MobileNet V2's last layer can be narrowed")
-    if head_channels:
+    if head_channels and not refit:
+        # the head trained with the network is kept (and saved as the head): only the val features
+        keep = torch.arange(model.features)
+        fc = model.fc
+        val_feats = {name: pooled(model, val_batches(v)) for name, v in vals.items()}
+        before = {name: train.figures(fc(val_feats[name]).detach(), v["y"], neg) for name, v in vals.items()}
+        logits = {name: fc(val_feats[name]).detach() for name in vals}
+        flipped = {name: pooled(model, val_batches(v), flip=True) for name, v in vals.items()}
+        save_predictions(work, fc, keep, vals, val_feats, flipped)
+    elif head_channels:
         sets = train.Sets(classes, lab, field if s["mode"] == "full" else None, masks, fold=fold)
         mix = train.TrainMix(sets, s["mode"], fit_pictures, s["seed"] + 1000, mix=s.get("mix"),
                              lab_aug=s.get("lab_aug", "full"))
@@ -182,14 +202,7 @@ def run(work, lab, field, masks, pasted_val, head_channels=None, calibrate_on=No
         # Every val photo's features, as it is and mirrored, and the head: what the decision is fitted on
         # (ml/decide.py) without running the network again.
         flipped = {name: pooled(model, val_batches(v), flip=True) for name, v in vals.items()}
-        np.savez_compressed(os.path.join(work, "predictions.npz"),
-                            fc_weight=fc.weight.detach().numpy(), fc_bias=fc.bias.detach().numpy(),
-                            **{f"{name}_{what}": arr for name, v in vals.items() for what, arr in (
-                                ("features", val_feats[name][:, keep].numpy()),
-                                ("features_flip", flipped[name][:, keep].numpy()),
-                                ("y", v["y"].numpy()),
-                                ("files", np.array([os.path.relpath(f, os.path.dirname(os.path.dirname(os.path.dirname(f))))
-                                                    for f in v["files"]])))})
+        save_predictions(work, fc, keep, vals, val_feats, flipped)
     else:
         logits = {name: train.logits_of(model, v) for name, v in vals.items()}
 
@@ -305,6 +318,8 @@ def main():
     p.add_argument("--threads", type=int, default=8)
     p.add_argument("--workers", type=int, default=3, help="processes making the refit's training pictures")
     p.add_argument("--no-export", action="store_true")
+    p.add_argument("--no-refit", action="store_true", help="keep the head trained with the network (only its "
+                   "val predictions are saved for ml/decide.py)")
     p.add_argument("--decision", help="decision.json from ml/decide.py, folded into the exported file")
     p.add_argument("--from-saved", action="store_true", help="export a run finished with --no-export, from its "
                    "saved weights and refitted head, without refitting again")
@@ -320,7 +335,7 @@ def main():
         export_saved(a.work, a.data, a.pasted_val, json.load(open(a.decision)) if a.decision else None)
         return
     run(a.work, a.data, a.field, a.masks, a.pasted_val, a.head_channels, a.calibrate_on, a.fit_pictures,
-        workers=a.workers, export=not a.no_export, plain=not a.no_plain,
+        workers=a.workers, export=not a.no_export, refit=not a.no_refit, plain=not a.no_plain,
         decision=json.load(open(a.decision)) if a.decision else None)
 
 
