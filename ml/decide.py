@@ -126,10 +126,16 @@ class Fold:
         self.crop = float(d["crop_fraction"]) if "crop_fraction" in d else 0.0
 
 
-def feasible(c_field, c_lab):
+# The pair is fitted under limits this much tighter than LIMITS: a pair that sits right at a limit on
+# the photos it was fitted on lands above it on new photos about half the time.
+FIT_MARGIN = 0.2
+
+
+def feasible(c_field, c_lab, margin=0.0):
     r_f, r_l = rates(c_field), rates(c_lab)
-    return (r_f["wrong_shown"] <= LIMITS["field_wrong"] and r_l["wrong_shown"] <= LIMITS["lab_wrong"]
-            and r_f["neg_accepted"] <= LIMITS["field_neg"] and r_l["neg_accepted"] <= LIMITS["lab_neg"])
+    lim = {k: v * (1 - margin) for k, v in LIMITS.items()}
+    return (r_f["wrong_shown"] <= lim["field_wrong"] and r_l["wrong_shown"] <= lim["lab_wrong"]
+            and r_f["neg_accepted"] <= lim["field_neg"] and r_l["neg_accepted"] <= lim["lab_neg"])
 
 
 def fit(folds, view):
@@ -144,7 +150,7 @@ def fit(folds, view):
                 c = counts(decide(l[view].copy(), s, b), l["y"])
                 cf = a if cf is None else add(cf, a)
                 cl = c if cl is None else add(cl, c)
-            ok = feasible(cf, cl)
+            ok = feasible(cf, cl, FIT_MARGIN)
             # within the limits: most shown right, then fewest wrong; none within: least wrong
             key = (ok, rates(cf)["shown_right"] + rates(cl)["shown_right"] * 0.25 if ok else -rates(cf)["wrong_shown"],
                    -rates(cf)["wrong_shown"])

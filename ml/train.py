@@ -425,7 +425,8 @@ def main(argv=None):
     mix = parse_mix(args.mix)
     train_set = TrainMix(sets, args.mode, args.epoch_size, args.seed, mix=mix, lab_aug=args.lab_aug)
     loader = torch.utils.data.DataLoader(train_set, args.batch, shuffle=False, num_workers=args.workers,
-                                         persistent_workers=args.workers > 0, drop_last=True, prefetch_factor=4)
+                                         persistent_workers=args.workers > 0, drop_last=True,
+                                         **({"prefetch_factor": 4} if args.workers > 0 else {}))
 
     teachers = load_teachers(args.teacher, fold, len(classes)) if args.teacher else []
     model = mobilenet.build(args.arch, classes=len(classes))
