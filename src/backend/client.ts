@@ -1,6 +1,6 @@
 import { createClient, type Session, type SupabaseClient } from '@supabase/supabase-js';
 import type { AppLifecycle, SessionStore } from '../platform/types';
-import { debugLog } from '../ui/log';
+import { debugLog } from '../lib/log';
 
 export type BackendClient = SupabaseClient;
 

@@ -1,7 +1,7 @@
 import type { Session } from '@supabase/supabase-js';
 import type { BackendClient } from '../backend/client';
-import { Observable } from '../ui/observable';
-import { debugLog } from '../ui/log';
+import { Observable } from '../lib/observable';
+import { debugLog } from '../lib/log';
 
 /**
  * Diagnoses that could not reach the server wait here, on the phone, under the account that made

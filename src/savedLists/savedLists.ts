@@ -1,4 +1,4 @@
-import { formatFrenchDate } from '../ui/frenchDate';
+import { formatFrenchDate } from '../lib/frenchDate';
 
 /**
  * The last list a screen received from the server, kept on the phone so that without network the

@@ -1,5 +1,5 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { Observable } from './observable';
+import { Observable } from '../lib/observable';
 
 /**
  * Base of every screen's state object: owns the data, knows whether its screen is still shown,

@@ -2,7 +2,7 @@ import type { BackendClient } from '../../backend/client';
 import { WHATSAPP_CHAT_BASE } from '../../main/config';
 import type { FileSharer, LinkOpener, PhotoStore } from '../../platform/types';
 import type { SavedLists } from '../../savedLists/savedLists';
-import { debugLog } from '../../ui/log';
+import { debugLog } from '../../lib/log';
 import type { MessageQueue } from '../../ui/messages';
 import { ScreenState } from '../../ui/screenState';
 import {

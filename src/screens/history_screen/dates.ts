@@ -1,9 +1,9 @@
 // Card dates: ISO 8601 date-times read strictly, shown in the phone's local time as
 // "16 déc. 2026 à 14:05" (`formatFrenchDate`).
 
-import { formatFrenchDate } from '../../ui/frenchDate';
+import { formatFrenchDate } from '../../lib/frenchDate';
 
-export { FRENCH_MONTHS, formatFrenchDate } from '../../ui/frenchDate';
+export { FRENCH_MONTHS, formatFrenchDate } from '../../lib/frenchDate';
 
 export const UNKNOWN_DATE = 'Date inconnue';
 

@@ -8,7 +8,7 @@ import {
 import type { Navigator } from '../../main/navigation';
 import { madeAt, type Outbox, type WaitingRow } from '../../outbox/outbox';
 import type { SavedLists } from '../../savedLists/savedLists';
-import { debugLog } from '../../ui/log';
+import { debugLog } from '../../lib/log';
 import type { MessageQueue } from '../../ui/messages';
 import { ScreenState } from '../../ui/screenState';
 import { UNKNOWN_DATE, loadFrenchDates, type DateFormatting } from './dates';

@@ -32,7 +32,7 @@ import type { Navigator } from '../../main/navigation';
 import { getOutbox } from '../../outbox';
 import { getSavedLists } from '../../savedLists';
 import { getPlatform } from '../../platform';
-import { createAssetReader } from '../../ui/assets';
+import { createAssetReader } from '../../lib/assets';
 import { messages } from '../../ui/messages';
 import { useScreenState } from '../../ui/screenState';
 import { drawPreview, usePhotoPreview } from './preview';

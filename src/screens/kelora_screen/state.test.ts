@@ -16,7 +16,7 @@ import { _preprocessImageCompute } from '../../diagnosis/preprocess_compute';
 import { nodeRuntimeLocation } from '../../diagnosis/litert-node';
 import { NavigationStack } from '../../main/navigation';
 import type { PhotoPicker, PhotoStore, SessionStore } from '../../platform/types';
-import type { AssetReader } from '../../ui/assets';
+import type { AssetReader } from '../../lib/assets';
 import { MessageQueue } from '../../ui/messages';
 import { createBackendClient, sessionStorageKey, type BackendClient } from '../../backend/client';
 import { memoryOutboxStorage, Outbox } from '../../outbox/outbox';

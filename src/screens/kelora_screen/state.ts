@@ -18,8 +18,8 @@ import type { Navigator } from '../../main/navigation';
 import { newClientId, type Outbox } from '../../outbox/outbox';
 import { UNRECOGNISED_DISEASE } from '../agronomes_screen/contact';
 import type { PhotoPicker, PhotoSource, PhotoStore } from '../../platform/types';
-import type { AssetReader } from '../../ui/assets';
-import { debugLog } from '../../ui/log';
+import type { AssetReader } from '../../lib/assets';
+import { debugLog } from '../../lib/log';
 import type { MessageQueue } from '../../ui/messages';
 import { ScreenState } from '../../ui/screenState';
 

@@ -9,7 +9,7 @@ import type {
   SpeechRecognizer,
   SpeechSynthesizer,
 } from '../../platform/types';
-import { debugLog } from '../../ui/log';
+import { debugLog } from '../../lib/log';
 import type { MessageQueue } from '../../ui/messages';
 import { ScreenState } from '../../ui/screenState';
 
