@@ -42,3 +42,12 @@ export function useScreenState<S extends ScreenState>(create: () => S): S {
   useSyncExternalStore(state.subscribe, state.getVersion);
   return state;
 }
+
+/** What a screen that loads a list shows: a running load hides an earlier error, an error the rows. */
+export type ListView = 'loading' | 'error' | 'empty' | 'list';
+
+export function listView(loading: boolean, failed: boolean, rows: number): ListView {
+  if (loading) return 'loading';
+  if (failed) return 'error';
+  return rows === 0 ? 'empty' : 'list';
+}

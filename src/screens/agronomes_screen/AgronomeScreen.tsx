@@ -21,6 +21,7 @@ import {
 } from 'ionicons/icons';
 import { useState } from 'react';
 import { getBackend } from '../../backend/client';
+import { Agronomists } from '../../data/agronomists';
 import type { Navigator } from '../../main/navigation';
 import { getPlatform } from '../../platform';
 import { getOutbox } from '../../outbox';
@@ -122,7 +123,7 @@ export function AgronomeScreen({
     const platform = getPlatform();
     return new AgronomeScreenState(
       {
-        backend: getBackend(),
+        agronomists: new Agronomists(getBackend()),
         messages,
         links: platform.links,
         sharer: platform.sharer,

@@ -29,6 +29,7 @@ import {
   warningOutline,
 } from 'ionicons/icons';
 import { getBackend } from '../../backend/client';
+import { Diagnoses } from '../../data/diagnoses';
 import type { Navigator } from '../../main/navigation';
 import { BackButton } from '../../ui/BackButton';
 import { OfflineNote } from '../../ui/OfflineNote';
@@ -123,10 +124,9 @@ export function HistoryScreen({ nav }: { nav: Navigator }) {
   const s = useScreenState(
     () =>
       new HistoryScreenState({
-        backend: getBackend(),
+        diagnoses: new Diagnoses(getBackend(), getOutbox()),
         nav,
         messages,
-        outbox: getOutbox(),
         savedLists: getSavedLists(),
       }),
   );

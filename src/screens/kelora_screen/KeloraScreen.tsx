@@ -30,6 +30,7 @@ import { preloadRuntime } from '../../diagnosis/interpreter';
 import { workerPreprocess } from '../../diagnosis/preprocessWorker';
 import type { Navigator } from '../../main/navigation';
 import { getOutbox } from '../../outbox';
+import { Diagnoses } from '../../data/diagnoses';
 import { getSavedLists } from '../../savedLists';
 import { getPlatform } from '../../platform';
 import { createAssetReader } from '../../lib/assets';
@@ -99,7 +100,7 @@ export function KeloraScreen({ nav }: { nav: Navigator }) {
     () =>
       new KeloraScreenState({
         backend: getBackend(),
-        outbox: getOutbox(),
+        diagnoses: new Diagnoses(getBackend(), getOutbox()),
         nav,
         messages,
         photos: getPlatform().photos,

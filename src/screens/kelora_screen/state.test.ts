@@ -19,6 +19,7 @@ import type { PhotoPicker, PhotoStore, SessionStore } from '../../platform/types
 import type { AssetReader } from '../../lib/assets';
 import { MessageQueue } from '../../ui/messages';
 import { createBackendClient, sessionStorageKey, type BackendClient } from '../../backend/client';
+import { Diagnoses, type DiagnosisRow } from '../../data/diagnoses';
 import { memoryOutboxStorage, Outbox } from '../../outbox/outbox';
 import { memorySavedListStorage, SavedLists } from '../../savedLists/savedLists';
 import {
@@ -83,7 +84,7 @@ async function scanner(
   const outbox = new Outbox(() => client, memoryOutboxStorage());
   const state = new KeloraScreenState({
     backend: client,
-    outbox,
+    diagnoses: new Diagnoses(client, outbox),
     nav,
     messages: queue,
     photos: options.photos ?? camera(),
@@ -152,7 +153,7 @@ describe('scanner: model loading', () => {
     const client = (await signedInClient(backend)).client;
     const state = new KeloraScreenState({
       backend: client,
-      outbox: new Outbox(() => client, memoryOutboxStorage()),
+      diagnoses: new Diagnoses(client, new Outbox(() => client, memoryOutboxStorage())),
       nav: new NavigationStack({ name: 'scanner' }),
       messages: new MessageQueue(),
       photos: camera(),
@@ -429,7 +430,7 @@ describe('scanner: logout', () => {
     const nav = new NavigationStack({ name: 'scanner' });
     const listStorage = memorySavedListStorage();
     const savedLists = new SavedLists(listStorage);
-    await savedLists.write('un-utilisateur', 'history', [{ id: 1 }], Date.now());
+    await savedLists.write('un-utilisateur', 'history', [{ id: 1 } as DiagnosisRow], Date.now());
     const { state } = await scanner({ client: unreachable, nav, savedLists });
     // supabase-js prints the failed request itself; that one line is expected here.
     const printed: unknown[] = [];
