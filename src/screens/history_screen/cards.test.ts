@@ -13,7 +13,7 @@ const zone = process.env.TZ;
 beforeAll(() => void (process.env.TZ = 'Europe/Paris'));
 afterAll(() => void (process.env.TZ = zone));
 
-/** A started screen with nobody signed in: the date start-up runs, no request is made. */
+/** A started screen with nobody signed in: the start-up runs, no request is made. */
 async function cardsState() {
   const state = new HistoryScreenState({
     diagnoses: new Diagnoses(clientFor({ url: 'http://127.0.0.1:9', anonKey: 'unused' } as LocalBackend)),

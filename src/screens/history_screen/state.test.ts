@@ -192,22 +192,6 @@ describe('history: fetching', () => {
     state.dispose();
   });
 
-  it('date data that cannot be loaded gives the error view, logged, without a fetch', async () => {
-    const { client, wire } = await grower();
-    logs = [];
-    vi.spyOn(console, 'debug').mockImplementation((line: string) => void logs.push(line));
-    const state = new HistoryScreenState({
-      diagnoses: new Diagnoses(client),
-      nav: new NavigationStack({ name: 'history' }),
-      messages: new MessageQueue(),
-      loadDates: () => Promise.reject(new Error('données absentes')),
-    });
-    await state._initializeAndFetch();
-    expect(state.view).toBe('error');
-    expect(logs).toEqual(['Erreur initialisation date : données absentes']);
-    expect(wire.requests).toEqual([]);
-  });
-
   it('an answer that arrives after the screen closed changes nothing', async () => {
     const { client, userId } = await grower();
     await seed(userId, [{ label: 'a', minutesAgo: 1 }]);

@@ -18,7 +18,7 @@ import type { SavedLists } from '../../savedLists/savedLists';
 import { debugLog } from '../../lib/log';
 import type { MessageQueue } from '../../ui/messages';
 import { ScreenState, listView, type ListView } from '../../ui/screenState';
-import { UNKNOWN_DATE, loadFrenchDates, type DateFormatting } from './dates';
+import { dateText } from './dates';
 
 export { HISTORY_LIMIT, type DiagnosisRow };
 
@@ -32,8 +32,6 @@ export interface HistoryServices {
   diagnoses: Diagnoses;
   nav: Navigator;
   messages: MessageQueue;
-  /** The cards' date formatting, ready before the first card is built. */
-  loadDates?: () => Promise<DateFormatting>;
   /** The last list received, kept on the phone and shown when the server cannot be reached. */
   savedLists?: SavedLists;
 }
@@ -95,7 +93,6 @@ export class HistoryScreenState extends ScreenState {
   readonly catalogue = createHistoryCatalogue();
   /** Rows saved by the scanner carry its labels. */
   readonly scannerCatalogue = createScannerCatalogue();
-  private dates: DateFormatting | null = null;
   /** Ids whose DELETE is in flight: a list fetched meanwhile must not bring them back. */
   private deleting = new Set<number>();
   /** The signed-in user's diagnoses waiting in the outbox, oldest first. */
@@ -171,20 +168,9 @@ export class HistoryScreenState extends ScreenState {
       .map((w, index) => this._buildWaitingCard(w, index));
   }
 
-  async _initializeAndFetch(): Promise<void> {
-    try {
-      this.dates = await (this.services.loadDates ?? loadFrenchDates)();
-    } catch (error) {
-      debugLog('Erreur initialisation date : ', error);
-      if (this.mounted) {
-        this.isLoading = false;
-        this.hasError = true;
-        this.notify();
-      }
-      return;
-    }
-    if (!this.mounted) return;
-    await this._fetchHistory();
+  /** The screen's start: the card dates need no data loaded (the app's own month table), so the first fetch. */
+  _initializeAndFetch(): Promise<void> {
+    return this._fetchHistory();
   }
 
   async _fetchHistory(): Promise<void> {
@@ -276,7 +262,7 @@ export class HistoryScreenState extends ScreenState {
       index,
       row,
       name,
-      dateText: this.dates ? this.dates.dateText(row.created_at) : UNKNOWN_DATE,
+      dateText: dateText(row.created_at),
       confidenceText: confidenceText(confidence),
       confidenceHigh: confidence >= 0.9,
       healthy,

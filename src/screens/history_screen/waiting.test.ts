@@ -33,7 +33,6 @@ async function phone(waiting: string[]) {
     diagnoses: new Diagnoses(client, outbox),
     nav,
     messages: queue,
-    loadDates: undefined,
   });
   return { state, outbox, storage, queue, userId, client };
 }

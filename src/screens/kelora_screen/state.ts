@@ -4,6 +4,7 @@ import {
   createScannerCatalogue,
   savedTexts,
   scannerDisplayEntry,
+  scannerDisplayName,
   type DiseaseInfo,
 } from '../../diagnosis/catalogues';
 import {
@@ -119,7 +120,7 @@ export class KeloraScreenState extends ScreenState {
   }
 
   get displayName(): string {
-    return this.currentEntry?.nom ?? this.resultText;
+    return scannerDisplayName(this.catalogue, this.resultText);
   }
 
   /**
