@@ -10,9 +10,8 @@ import {
   SCANNER_LABELS,
   smallInputModel,
 } from '../../../test/fixtures/models';
-import { NOT_A_PICTURE, ppmDataUrl } from '../../../test/fixtures/photos';
+import { NOT_A_PICTURE, nodePreprocess, ppmDataUrl } from '../../../test/fixtures/photos';
 import { combineScores } from '../../diagnosis/classify';
-import { _preprocessImageCompute } from '../../diagnosis/preprocess_compute';
 import { nodeRuntimeLocation } from '../../diagnosis/litert-node';
 import { NavigationStack } from '../../main/navigation';
 import type { PhotoPicker, PhotoStore, SessionStore } from '../../platform/types';
@@ -96,7 +95,7 @@ async function scanner(
           meanColourModel(SCANNER_LABELS.length, { red: lateBlight, green: healthy, blue: unknownObject }),
         [LABELS_ASSET]: options.labels ?? labelsText(SCANNER_LABELS),
       }),
-    preprocess: options.preprocess ?? _preprocessImageCompute,
+    preprocess: options.preprocess ?? nodePreprocess,
     photoStore: options.photoStore,
     savedLists: options.savedLists,
     runtimeLocation,
@@ -161,7 +160,7 @@ describe('scanner: model loading', () => {
         [MODEL_ASSET]: meanColourModel(11, { red: 0, green: 1, blue: 2 }),
         [LABELS_ASSET]: labelsText(SCANNER_LABELS),
       }),
-      preprocess: _preprocessImageCompute,
+      preprocess: nodePreprocess,
       runtimeLocation,
     });
     state.dispose();
@@ -401,7 +400,7 @@ describe('scanner: analysis and saving', () => {
     let close = () => {};
     const { state, client } = await scanner({
       photos: camera(GREEN),
-      preprocess: (path) => (close(), _preprocessImageCompute(path)),
+      preprocess: (path) => (close(), nodePreprocess(path)),
     });
     close = () => state.dispose();
     await state._pickImage('camera');
@@ -451,7 +450,7 @@ describe('scanner: photos and the worker it owns', () => {
     const released: string[] = [];
     const photos: PhotoPicker = { ...camera(GREEN, null, RED), release: (path) => void released.push(path) };
     let workerStopped = 0;
-    const preprocess = Object.assign((path: string) => _preprocessImageCompute(path), {
+    const preprocess = Object.assign((path: string) => nodePreprocess(path), {
       dispose: () => void workerStopped++,
     });
     const { state } = await scanner({ photos, preprocess });
@@ -683,7 +682,7 @@ describe('scanner: a second leaf when unsure', () => {
     const { state, client } = await scanner({
       model: colourScoresModel(11, { red: unsureBlight, green: sureBlight }),
       photos: camera(RED_LEAF, GREEN_LEAF),
-      preprocess: (path) => (path === GREEN_LEAF && close(), _preprocessImageCompute(path)),
+      preprocess: (path) => (path === GREEN_LEAF && close(), nodePreprocess(path)),
     });
     close = () => state.dispose();
     await state._pickImage('camera');
