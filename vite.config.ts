@@ -111,10 +111,10 @@ export default defineConfig({
   envDir: resolve(root, 'config/vite-env'),
   plugins: [react(), packagedFiles(), installableApp()],
   worker: { format: 'es' },
-  // The photo worker's decoders are found only on the first analysis; discovered then, they would
-  // make the dev server reload the page mid-analysis.
+  // Found late (on the first analysis, the first save), these would make the dev server reload the
+  // page mid-analysis.
   // Only the app's own page is scanned: the bench and test pages import peers the app never loads.
-  optimizeDeps: { entries: ['index.html'], include: ['tga-js', 'utif', '@litertjs/core', 'idb-keyval'] },
+  optimizeDeps: { entries: ['index.html'], include: ['@litertjs/core', 'idb-keyval'] },
   server: { host: '127.0.0.1', port: 5173 },
   build: {
     chunkSizeWarningLimit: 2000,

@@ -5,11 +5,19 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, describe, it } from 'vitest';
-import { LOCK_FILE, shutDownCleanly } from '../server/datadir';
 import { uniqueEmail } from '../server/testing';
 import { expect, launchBrowser, phonePage, pickPhoto, scenario, settled, snap } from './harness';
 
 const repo = resolve(import.meta.dirname, '..');
+/** The data folder's lock, as a developer finds it there. */
+const LOCK_FILE = 'server.lock';
+
+/** Whether the database in the folder was shut down cleanly (its control file says "shut down"). */
+function shutDownCleanly(pgdata: string): boolean {
+  // ControlFileData: system identifier (8 bytes), two version numbers (4 + 4), then the state;
+  // 1 is DB_SHUTDOWNED.
+  return readFileSync(join(pgdata, 'global/pg_control')).readUInt32LE(16) === 1;
+}
 const work = mkdtempSync(join(tmpdir(), 'kelora-newcomer-'));
 const dataDir = join(work, 'data');
 afterAll(() => rmSync(work, { recursive: true, force: true }));

@@ -36,20 +36,33 @@ function toPpm(picture: Picture): Uint8Array {
   return new Uint8Array([...header, ...picture.data]);
 }
 
-type Kind = 'native' | 'tiff' | 'tga' | 'pnm';
-const fixtures = new Map<string, [Uint8Array, Kind]>();
-for (let o = 1; o <= 8; o++) fixtures.set(`o${o}-1024x768.jpg`, [toJpeg(detailed(1024, 768), o), 'native']);
-fixtures.set('o6-640x480.jpg', [toJpeg(detailed(640, 480), 6), 'native']);
-fixtures.set('o1-768x1024.jpg', [toJpeg(detailed(768, 1024)), 'native']);
-fixtures.set('o1-224x224.jpg', [toJpeg(detailed(224, 224)), 'native']);
-fixtures.set('o3-97x61.jpg', [toJpeg(detailed(97, 61), 3), 'native']);
-fixtures.set('300x200.png', [toPng(detailed(300, 200)), 'native']);
+/** Uncompressed true-colour TGA, rows from the top. */
+function toTga(picture: Picture): Uint8Array {
+  const { width: w, height: h, data } = picture;
+  const header = [0, 0, 2, 0, 0, 0, 0, 0, 0, 0, 0, 0, w & 255, w >> 8, h & 255, h >> 8, 24, 0x20];
+  const bgr = Array.from({ length: w * h }, (_, i) => [data[i * 3 + 2], data[i * 3 + 1], data[i * 3]]).flat();
+  return new Uint8Array([...header, ...bgr]);
+}
+
+/** Pictures the browser decodes, compared value for value. */
+const fixtures = new Map<string, Uint8Array>();
+for (let o = 1; o <= 8; o++) fixtures.set(`o${o}-1024x768.jpg`, toJpeg(detailed(1024, 768), o));
+fixtures.set('o6-640x480.jpg', toJpeg(detailed(640, 480), 6));
+fixtures.set('o1-768x1024.jpg', toJpeg(detailed(768, 1024)));
+fixtures.set('o1-224x224.jpg', toJpeg(detailed(224, 224)));
+fixtures.set('o3-97x61.jpg', toJpeg(detailed(97, 61), 3));
+fixtures.set('300x200.png', toPng(detailed(300, 200)));
 // A GIF holds 256 colours at most.
 const paletted = paint(120, 90, (x, y) => [(x % 8) * 32, (y % 8) * 32, ((x + y) % 4) * 64]);
-fixtures.set('120x90.gif', [toGif(paletted), 'native']);
-fixtures.set('99x77.bmp', [toBmp(detailed(99, 77)), 'native']);
-for (const o of [1, 6, 7]) fixtures.set(`o${o}-64x48.tif`, [toTiff(detailed(64, 48), o), 'tiff']);
-fixtures.set('50x30.ppm', [toPpm(detailed(50, 30)), 'pnm']);
+fixtures.set('120x90.gif', toGif(paletted));
+fixtures.set('99x77.bmp', toBmp(detailed(99, 77)));
+/** Formats no phone picker gives, refused; and all that is served. */
+const refused = new Map<string, Uint8Array>([
+  ['o6-64x48.tif', toTiff(detailed(64, 48), 6)],
+  ['50x30.ppm', toPpm(detailed(50, 30))],
+  ['40x20.tga', toTga(detailed(40, 20))],
+]);
+const served = new Map([...fixtures, ...refused]);
 
 let server: Server;
 let browser: Browser;
@@ -67,8 +80,8 @@ beforeAll(async () => {
   const files = sirv(outDir, { dev: false });
   server = createServer((req, res) => {
     const name = req.url?.startsWith('/fixtures/') ? req.url.slice('/fixtures/'.length) : undefined;
-    const fixture = name ? fixtures.get(name) : undefined;
-    if (fixture) return void res.writeHead(200).end(fixture[0]);
+    const fixture = name ? served.get(name) : undefined;
+    if (fixture) return void res.writeHead(200).end(fixture);
     files(req, res, () => void res.writeHead(404).end());
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
@@ -90,28 +103,25 @@ async function page() {
 describe('photo preparation in the browser', () => {
   it('gives exactly the plain area shrink’s values through VideoFrame, through the canvas and from the picker’s decode', async () => {
     const p = await page();
-    const names = [...fixtures].map(([name, [, kind]]) => [name, kind]);
     const results = (await p.evaluate(
       (n) => (window as unknown as { compare: (n: unknown) => Promise<unknown> }).compare(n),
-      names,
+      [...fixtures.keys()],
     )) as Record<string, Record<string, number | string>>;
-    for (const [name, [, kind]] of fixtures) {
-      const expected: Record<string, number | string> = { videoFrame: 0, canvas: 0 };
-      if (kind === 'native')
-        Object.assign(expected, { pickerBitmap: 0, bitmapHandedOver: 0, via: 'videoframe' });
-      expect({ name, ...results[name] }).toEqual({ name, ...expected });
-    }
+    const expected = { videoFrame: 0, canvas: 0, pickerBitmap: 0, bitmapHandedOver: 0, via: 'videoframe' };
+    for (const name of fixtures.keys()) expect({ name, ...results[name] }).toEqual({ name, ...expected });
     await p.close();
   });
 
   it('one worker serves many photos, reports unreadable files, starts again after dying, stops when disposed', async () => {
     const p = await page();
-    const result = await p.evaluate(() =>
-      (window as unknown as { lifecycle: () => Promise<unknown> }).lifecycle(),
+    const result = await p.evaluate(
+      (n) => (window as unknown as { lifecycle: (n: string[]) => Promise<unknown> }).lifecycle(n),
+      [...refused.keys()],
     );
     expect(result).toEqual({
       notAPicture: 'Image illisible',
       unknownWithBitmap: 'Image illisible',
+      refused: Object.fromEntries([...refused.keys()].map((name) => [name, 'Image illisible'])),
       startsBefore: 1,
       starts: 2,
       afterRestart: 0,

@@ -14,8 +14,10 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { LOCK_FILE } from './datadir';
 import { startLocalBackend } from './index';
+
+/** The data folder's lock, as a developer finds it there. */
+const LOCK_FILE = 'server.lock';
 
 const work = mkdtempSync(join(tmpdir(), 'kelora-datadir-'));
 afterAll(() => rmSync(work, { recursive: true, force: true }));

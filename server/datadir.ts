@@ -19,7 +19,7 @@ import { join, resolve } from 'node:path';
  * empty database over a folder it cannot read: this module guards against all three.
  */
 
-export const LOCK_FILE = 'server.lock';
+const LOCK_FILE = 'server.lock';
 
 interface LockInfo {
   pid: number;
@@ -131,11 +131,4 @@ export function checkDatabaseFolder(pgdata: string): void {
 export function damagedDatabase(pgdata: string, cause: unknown): DataDirError {
   const reason = cause instanceof Error ? cause.message : String(cause);
   return new DataDirError(`La base de données ${pgdata} ne s'ouvre pas (${reason}).\n` + backupHint(pgdata));
-}
-
-/** Whether the database in the folder was shut down cleanly (its control file says "shut down"). */
-export function shutDownCleanly(pgdata: string): boolean {
-  // ControlFileData: system identifier (8 bytes), two version numbers (4 + 4), then the state;
-  // 1 is DB_SHUTDOWNED.
-  return readFileSync(join(pgdata, 'global/pg_control')).readUInt32LE(16) === 1;
 }

@@ -1,23 +1,10 @@
 // Runs the app's photo preparation in the browser beside the plain reference path, for the e2e test.
-import { applyOrientation, toModelInput } from '../../src/diagnosis/preprocess';
-import { decodePnm, decodeTga, decodeTiffStored } from '../../src/diagnosis/decode';
+import { toModelInput } from '../../src/diagnosis/preprocess';
 import { bitmapPixels } from '../../src/diagnosis/preprocess_compute';
 import { PreprocessWorker } from '../../src/diagnosis/preprocessWorker';
 
-type Kind = 'native' | 'tiff' | 'tga' | 'pnm';
-
-/**
- * The reference: the browser's upright decode read through a canvas (or the JS decoder), turned, then
- * `toModelInput`'s plain area shrink.
- */
-async function reference(blob: Blob, kind: Kind): Promise<Float32Array> {
-  const bytes = new Uint8Array(await blob.arrayBuffer());
-  if (kind === 'tiff') {
-    const { image, orientation } = decodeTiffStored(bytes);
-    return toModelInput(applyOrientation(image, orientation));
-  }
-  if (kind === 'tga') return toModelInput(decodeTga(bytes));
-  if (kind === 'pnm') return toModelInput(decodePnm(bytes));
+/** The reference: the browser's upright decode read through a canvas, then `toModelInput`'s plain area shrink. */
+async function reference(blob: Blob): Promise<Float32Array> {
   const bitmap = await createImageBitmap(blob, { imageOrientation: 'from-image' });
   const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
   const context = canvas.getContext('2d', { willReadFrequently: true })!;
@@ -36,34 +23,33 @@ const fail = (p: Promise<unknown>) =>
     (e: Error) => e.message,
   );
 
-async function compare(names: Array<[string, Kind]>) {
+async function compare(names: string[]) {
   const frames = new PreprocessWorker();
   const canvas = new PreprocessWorker({ videoFrame: false });
   const out: Record<string, unknown> = {};
-  for (const [name, kind] of names) {
+  for (const name of names) {
     const blob = await (await fetch(`/fixtures/${name}`)).blob();
-    const expected = await reference(blob, kind);
-    const row: Record<string, number | string> = {
+    const expected = await reference(blob);
+    // As the picker hands it over: the bytes and its own upright decode.
+    const bitmap = await createImageBitmap(blob, { imageOrientation: 'from-image' });
+    const pickerBitmap = differing(await frames.run({ blob, bitmap }), expected);
+    const probe = await createImageBitmap(blob, { imageOrientation: 'from-image' });
+    out[name] = {
       videoFrame: differing(await frames.run(blob), expected),
       canvas: differing(await canvas.run(blob), expected),
+      pickerBitmap,
+      bitmapHandedOver: bitmap.width, // 0 once transferred to the worker
+      via: (await bitmapPixels(probe)).pixels.via ?? '?',
     };
-    if (kind === 'native') {
-      // As the picker hands it over: the bytes and its own upright decode.
-      const bitmap = await createImageBitmap(blob, { imageOrientation: 'from-image' });
-      row.pickerBitmap = differing(await frames.run({ blob, bitmap }), expected);
-      row.bitmapHandedOver = bitmap.width; // 0 once transferred to the worker
-      const probe = await createImageBitmap(blob, { imageOrientation: 'from-image' });
-      row.via = (await bitmapPixels(probe)).pixels.via ?? '?';
-      probe.close();
-    }
-    out[name] = row;
+    probe.close();
   }
   frames.dispose();
   canvas.dispose();
   return out;
 }
 
-async function lifecycle() {
+/** `refusedNames`: fixtures in formats no phone picker gives, which must be refused, not guessed at. */
+async function lifecycle(refusedNames: string[]) {
   const worker = new PreprocessWorker();
   const blob = await (await fetch('/fixtures/o1-1024x768.jpg')).blob();
   const first = await worker.run(blob);
@@ -74,13 +60,16 @@ async function lifecycle() {
   const unknownWithBitmap = await fail(
     worker.run({ blob: unknown, bitmap: await createImageBitmap(blob, { imageOrientation: 'from-image' }) }),
   );
+  const refused: Record<string, string> = {};
+  for (const name of refusedNames)
+    refused[name] = await fail(worker.run(await (await fetch(`/fixtures/${name}`)).blob()));
   const startsBefore = worker.starts;
   worker._kill();
   const afterRestart = differing(await worker.run(blob), first);
   const starts = worker.starts;
   worker.dispose();
   const afterDispose = await fail(worker.run(blob));
-  return { notAPicture, unknownWithBitmap, startsBefore, starts, afterRestart, afterDispose };
+  return { notAPicture, unknownWithBitmap, refused, startsBefore, starts, afterRestart, afterDispose };
 }
 
 Object.assign(window, { compare, lifecycle });

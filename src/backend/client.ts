@@ -1,8 +1,9 @@
 import { createClient, type Session, type SupabaseClient } from '@supabase/supabase-js';
 import type { AppLifecycle, SessionStore } from '../platform/types';
-import { debugLog } from '../ui/log';
+import { debugLog } from '../lib/log';
+import type { Database } from './database';
 
-export type BackendClient = SupabaseClient;
+export type BackendClient = SupabaseClient<Database>;
 
 let backend: BackendClient | undefined;
 let session: Session | null = null;
@@ -14,7 +15,7 @@ let session: Session | null = null;
  */
 export function createBackendClient(url: string, anonKey: string, store: SessionStore): BackendClient {
   const storageKey = sessionStorageKey(url);
-  const client = createClient(url, anonKey, {
+  const client = createClient<Database>(url, anonKey, {
     auth: {
       flowType: 'pkce',
       persistSession: true,

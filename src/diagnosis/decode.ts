@@ -1,5 +1,5 @@
-// Decodes the formats that have no native decoder in the browser. Pure JS, so it runs in the worker
-// (loaded only when such a picture comes) and in Node.
+// Decodes TIFF, TGA and Netpbm pictures in pure JS, for the model tools in Node (data sets hold such
+// files). The app reads only what the browser decodes: no phone's camera or gallery gives these.
 import TgaLoader from 'tga-js';
 import UTIF from 'utif';
 import { applyOrientation, type RgbaImage } from './preprocess';

@@ -14,7 +14,10 @@ export interface ComputeOptions {
   videoFrame?: boolean;
 }
 
-/** Formats the browser decodes itself; the rest have JS decoders loaded on first use. */
+/**
+ * Formats the browser decodes itself, the only ones read: a phone's camera and gallery give JPEG,
+ * PNG, WebP or HEIC (handed over as JPEG), a messaging app sometimes GIF or BMP.
+ */
 const NATIVE = new Set<ImageFormat>(['jpeg', 'png', 'gif', 'webp', 'bmp', 'ico']);
 /** Formats told apart by their first bytes alone (TGA, tried before ICO, may need the file's end). */
 const BY_HEAD = new Set<ImageFormat>(['jpeg', 'png', 'gif', 'webp', 'tiff', 'psd', 'exr', 'bmp']);
@@ -119,19 +122,9 @@ export async function bitmapPixels(
   return { pixels: canvasPixels(bitmap), orientation: 1 };
 }
 
-async function decodeRare(format: ImageFormat, bytes: Uint8Array): Promise<OrientedPixels> {
-  const { decodePnm, decodeTga, decodeTiffStored } = await import('./decode');
-  if (format === 'tiff') {
-    const { image, orientation } = decodeTiffStored(bytes);
-    return { pixels: rgbaPixels(image), orientation };
-  }
-  return { pixels: rgbaPixels(format === 'tga' ? decodeTga(bytes) : decodePnm(bytes)), orientation: 1 };
-}
-
 /**
  * Decodes by content, not by name (a format with no decoder here is "Image illisible"), puts the
- * picture upright and builds the model input. A JPEG is turned while the browser decodes it; a TIFF's
- * own orientation is applied to the shrunk result.
+ * picture upright and builds the model input. A JPEG is turned while the browser decodes it.
  */
 export async function _preprocessImageCompute(
   photo: PhotoData | Blob | Uint8Array | string,
@@ -141,11 +134,7 @@ export async function _preprocessImageCompute(
   let used = false;
   try {
     let format = detectFormat(new Uint8Array(await blob.slice(0, HEAD_BYTES).arrayBuffer()));
-    let bytes: Uint8Array | undefined;
-    if (!format || !BY_HEAD.has(format)) {
-      bytes = new Uint8Array(await blob.arrayBuffer());
-      format = detectFormat(bytes);
-    }
+    if (!format || !BY_HEAD.has(format)) format = detectFormat(new Uint8Array(await blob.arrayBuffer()));
     if (format && NATIVE.has(format)) {
       used = true;
       const upright = bitmap ?? (await createImageBitmap(blob, { imageOrientation: 'from-image' }));
@@ -155,13 +144,6 @@ export async function _preprocessImageCompute(
       } finally {
         upright.close();
       }
-    }
-    if (format === 'tiff' || format === 'tga' || format === 'pnm') {
-      const { pixels, orientation } = await decodeRare(
-        format,
-        bytes ?? new Uint8Array(await blob.arrayBuffer()),
-      );
-      return modelInputFromPixels(pixels, orientation);
     }
     throw new Error('Image illisible');
   } finally {

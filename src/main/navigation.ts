@@ -1,5 +1,5 @@
 import type { DiseaseInfo } from '../diagnosis/catalogues';
-import { Observable } from '../ui/observable';
+import { Observable } from '../lib/observable';
 
 /**
  * Every screen the app can show, with what it is given. `photo` is the path of the diagnosis's photo

@@ -1,6 +1,6 @@
 /// <reference types="vite-plugin-pwa/client" />
 import { registerSW } from 'virtual:pwa-register';
-import { debugLog } from '../ui/log';
+import { debugLog } from '../lib/log';
 
 /**
  * The browser build keeps its files in a service worker so it opens without network. The phone

@@ -3,7 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { initBackend } from '../backend/client';
 import { getOutbox, sendOutboxWhenPossible } from '../outbox';
 import { getPlatform } from '../platform';
-import { createAssetReader } from '../ui/assets';
+import { createAssetReader } from '../lib/assets';
 import { configFromEnvText } from './config';
 import { KeloraAppRoot } from './KeloraAppRoot';
 import { registerServiceWorker } from './serviceWorker';

@@ -3,7 +3,7 @@ import { getBackend } from '../backend/client';
 import type { AppLifecycle, Connectivity } from '../platform/types';
 import { Outbox, type OutboxStorage, type WaitingRow } from './outbox';
 
-export { Outbox, newClientId, type DiagnosisRow, type OutboxStorage, type WaitingRow } from './outbox';
+export { Outbox, newClientId, type NewDiagnosis, type OutboxStorage, type WaitingRow } from './outbox';
 
 /** The phone's IndexedDB, one database of its own. */
 export function indexedDbStorage(): OutboxStorage {

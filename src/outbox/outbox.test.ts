@@ -8,7 +8,7 @@ import { networkProxy, type NetworkProxy } from '../../test/networkProxy';
 import type { BackendClient } from '../backend/client';
 import type { AppLifecycle, Connectivity } from '../platform/types';
 import { sendOutboxWhenPossible } from './index';
-import { memoryOutboxStorage, newClientId, Outbox, type DiagnosisRow } from './outbox';
+import { memoryOutboxStorage, newClientId, Outbox, type NewDiagnosis } from './outbox';
 
 let backend: LocalBackend;
 let net: NetworkProxy;
@@ -44,7 +44,7 @@ async function signUp(client: BackendClient) {
   return { email, userId: data.session.user.id };
 }
 
-const diagnosis = (label = 'Feuilles saines'): DiagnosisRow => ({
+const diagnosis = (label = 'Feuilles saines'): NewDiagnosis => ({
   label,
   nom_affiche: label === 'Feuilles saines' ? 'Plante saine' : label,
   confidence: 0.93,

@@ -1,7 +1,8 @@
 import type { Session } from '@supabase/supabase-js';
 import type { BackendClient } from '../backend/client';
-import { Observable } from '../ui/observable';
-import { debugLog } from '../ui/log';
+import type { TablesInsert } from '../backend/database';
+import { Observable } from '../lib/observable';
+import { debugLog } from '../lib/log';
 
 /**
  * Diagnoses that could not reach the server wait here, on the phone, under the account that made
@@ -12,13 +13,13 @@ import { debugLog } from '../ui/log';
  * when it reaches the server.
  */
 
-/** The row exactly as the scanner sends it. */
-export type DiagnosisRow = Record<string, unknown> & { client_id: string };
+/** A new diagnosis exactly as the scanner sends it, with the id made on the phone. */
+export type NewDiagnosis = TablesInsert<'diagnostics'> & { client_id: string };
 
 export interface WaitingRow {
   /** The id of the user who made the diagnosis. */
   owner: string;
-  row: DiagnosisRow;
+  row: NewDiagnosis;
   /** When it was put aside (milliseconds since 1970), for oldest-first sending. */
   queuedAt: number;
   seq: number;
@@ -113,7 +114,7 @@ export class Outbox extends Observable {
    * and leaves it once the server has it or refused it. A row that could not reach the server stays,
    * and its error is returned for the caller's log; a refusal is thrown.
    */
-  async save(row: DiagnosisRow): Promise<{ kept: false } | { kept: true; error: unknown }> {
+  async save(row: NewDiagnosis): Promise<{ kept: false } | { kept: true; error: unknown }> {
     const owner = await this.signedInUser();
     if (!owner) throw new Error('Aucun utilisateur connecté');
     const key = keyOf(owner, row.client_id);

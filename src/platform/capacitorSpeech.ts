@@ -2,7 +2,7 @@
 
 import { SpeechRecognition } from '@capacitor-community/speech-recognition';
 import { QueueStrategy, TextToSpeech } from '@capacitor-community/text-to-speech';
-import { debugLog } from '../ui/log';
+import { debugLog } from '../lib/log';
 import { AppSpeechRecognizer, localeName, type EngineHandlers, type RecognitionEngine } from './speech';
 import type { SpeechSynthesizer } from './types';
 

@@ -11,7 +11,6 @@ const EXTENSIONS: Record<string, string> = {
   'image/webp': 'webp',
   'image/gif': 'gif',
   'image/bmp': 'bmp',
-  'image/tiff': 'tif',
 };
 
 export function createBrowserPhotoStore(): PhotoStore {

@@ -1,14 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { memorySavedListStorage, SavedLists, savedListText } from './savedLists';
 
+// Only the keeping is under test here, not the rows' columns.
+const rows = (...some: object[]) => some as never[];
+
 describe('lists kept on the phone', () => {
   it('are kept per user and per list, replaced by the next one, and all removed at once', async () => {
     const storage = memorySavedListStorage();
     const lists = new SavedLists(storage);
-    await lists.write('a', 'history', [{ id: 1 }], 1000);
-    await lists.write('a', 'agronomes', [{ nom: 'Awa' }], 2000);
-    await lists.write('b', 'history', [{ id: 2 }], 3000);
-    await lists.write('a', 'history', [{ id: 3 }], 4000);
+    await lists.write('a', 'history', rows({ id: 1 }), 1000);
+    await lists.write('a', 'agronomes', rows({ nom: 'Awa' }), 2000);
+    await lists.write('b', 'history', rows({ id: 2 }), 3000);
+    await lists.write('a', 'history', rows({ id: 3 }), 4000);
     expect(await lists.read('a', 'history')).toEqual({ rows: [{ id: 3 }], savedAt: 4000 });
     expect(await lists.read('b', 'history')).toEqual({ rows: [{ id: 2 }], savedAt: 3000 });
     expect(await lists.read('b', 'agronomes')).toBeUndefined();

@@ -1,4 +1,6 @@
-import { formatFrenchDate } from '../ui/frenchDate';
+import type { AgronomeRow } from '../data/agronomists';
+import type { DiagnosisRow } from '../data/diagnoses';
+import { formatFrenchDate } from '../lib/frenchDate';
 
 /**
  * The last list a screen received from the server, kept on the phone so that without network the
@@ -7,12 +9,16 @@ import { formatFrenchDate } from '../ui/frenchDate';
  * at sign-out.
  */
 
-/** One kept list per screen that lists server rows. */
-export type ListName = 'history' | 'agronomes';
+/** One kept list per screen that lists server rows, and the rows it keeps. */
+export interface ListRows {
+  history: DiagnosisRow;
+  agronomes: AgronomeRow;
+}
+export type ListName = keyof ListRows;
 
-export interface SavedList {
+export interface SavedList<Row = Record<string, unknown>> {
   /** The rows as the server sent them. */
-  rows: Array<Record<string, unknown>>;
+  rows: Row[];
   /** When the server sent them (milliseconds since 1970). */
   savedAt: number;
 }
@@ -33,20 +39,16 @@ export class SavedLists {
   constructor(private readonly storage: SavedListStorage) {}
 
   /** The list last kept for this user, or undefined (none, or not readable as one). */
-  async read(userId: string, list: ListName): Promise<SavedList | undefined> {
+  async read<L extends ListName>(userId: string, list: L): Promise<SavedList<ListRows[L]> | undefined> {
     const value = await this.storage.get(keyOf(userId, list));
     if (!isRow(value) || !Array.isArray(value.rows) || !value.rows.every(isRow)) return undefined;
     if (typeof value.savedAt !== 'number' || !Number.isFinite(value.savedAt)) return undefined;
-    return { rows: value.rows, savedAt: value.savedAt };
+    // Written by `write` from the server's rows (the screens' readers keep their defaults all the same).
+    return { rows: value.rows as ListRows[L][], savedAt: value.savedAt };
   }
 
   /** Keeps `rows` as this user's list, replacing the one kept before. */
-  write(
-    userId: string,
-    list: ListName,
-    rows: Array<Record<string, unknown>>,
-    savedAt: number,
-  ): Promise<void> {
+  write<L extends ListName>(userId: string, list: L, rows: ListRows[L][], savedAt: number): Promise<void> {
     return this.storage.set(keyOf(userId, list), { rows, savedAt });
   }
 

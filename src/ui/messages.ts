@@ -2,7 +2,7 @@
 // screen belongs to it: when that screen closes, its waiting messages are dropped and the one on
 // screen goes with it, so nothing a closed screen said appears over the next one.
 
-import { Observable } from './observable';
+import { Observable } from '../lib/observable';
 
 export interface BottomMessage {
   text: string;

@@ -1,5 +1,5 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { Observable } from './observable';
+import { Observable } from '../lib/observable';
 
 /**
  * Base of every screen's state object: owns the data, knows whether its screen is still shown,
@@ -41,4 +41,13 @@ export function useScreenState<S extends ScreenState>(create: () => S): S {
   useEffect(() => () => state.dispose(), [state]);
   useSyncExternalStore(state.subscribe, state.getVersion);
   return state;
+}
+
+/** What a screen that loads a list shows: a running load hides an earlier error, an error the rows. */
+export type ListView = 'loading' | 'error' | 'empty' | 'list';
+
+export function listView(loading: boolean, failed: boolean, rows: number): ListView {
+  if (loading) return 'loading';
+  if (failed) return 'error';
+  return rows === 0 ? 'empty' : 'list';
 }

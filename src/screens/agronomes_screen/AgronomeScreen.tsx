@@ -1,14 +1,4 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import {
   chatbubble,
   imageOutline,
@@ -21,11 +11,12 @@ import {
 } from 'ionicons/icons';
 import { useState } from 'react';
 import { getBackend } from '../../backend/client';
+import { Agronomists } from '../../data/agronomists';
 import type { Navigator } from '../../main/navigation';
 import { getPlatform } from '../../platform';
 import { getOutbox } from '../../outbox';
 import { getSavedLists } from '../../savedLists';
-import { BackButton } from '../../ui/BackButton';
+import { ScreenBar } from '../../ui/ScreenBar';
 import { OfflineNote } from '../../ui/OfflineNote';
 import { messages } from '../../ui/messages';
 import { useScreenState } from '../../ui/screenState';
@@ -122,7 +113,7 @@ export function AgronomeScreen({
     const platform = getPlatform();
     return new AgronomeScreenState(
       {
-        backend: getBackend(),
+        agronomists: new Agronomists(getBackend()),
         messages,
         links: platform.links,
         sharer: platform.sharer,
@@ -137,24 +128,21 @@ export function AgronomeScreen({
   const view = s.listView;
   return (
     <IonPage>
-      <IonHeader className="ion-no-border">
-        <IonToolbar className="agro-bar">
-          <IonButtons slot="start">
-            <BackButton onBack={() => nav.back()} />
-          </IonButtons>
-          <IonTitle>Contacter un agronome</IonTitle>
-          <IonButtons slot="end">
-            <IonButton
-              onClick={() => void s._fetchAgronomes()}
-              disabled={s._isLoading}
-              aria-label="Actualiser"
-              title="Actualiser"
-            >
-              <IonIcon slot="icon-only" icon={refresh} />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <ScreenBar
+        title="Contacter un agronome"
+        onBack={() => nav.back()}
+        className="agro-bar"
+        end={
+          <IonButton
+            onClick={() => void s._fetchAgronomes()}
+            disabled={s._isLoading}
+            aria-label="Actualiser"
+            title="Actualiser"
+          >
+            <IonIcon slot="icon-only" icon={refresh} />
+          </IonButton>
+        }
+      />
       <IonContent className="agro-content">
         <div className="agro-body">
           {s.diseaseKnown && (

@@ -12,6 +12,7 @@ import type { FileSharer, ShareRequest } from '../../platform/types';
 import { memorySavedListStorage, SavedLists } from '../../savedLists/savedLists';
 import { MessageQueue, type BottomMessage } from '../../ui/messages';
 import { whatsAppMessage } from './contact';
+import { Agronomists } from '../../data/agronomists';
 import { agronomeCard, AgronomeScreenState, type AgronomeRow, type AgronomeServices } from './state';
 
 let backend: LocalBackend;
@@ -53,7 +54,15 @@ function opener(answer: () => Promise<boolean>) {
   return { opened, openExternal: (url: string) => (opened.push(url), answer()) };
 }
 
-function screen(options: Partial<AgronomeServices> & { disease?: string; photo?: string } = {}) {
+type ScreenOptions = Partial<AgronomeServices> & {
+  /** The client the directory is read with (the signed-in grower's by default). */
+  backend?: BackendClient;
+  loadTimeoutMs?: number;
+  disease?: string;
+  photo?: string;
+};
+
+function screen(options: ScreenOptions = {}) {
   logs = [];
   vi.spyOn(console, 'debug').mockImplementation((line: string) => void logs.push(line));
   const queue = new MessageQueue();
@@ -64,7 +73,12 @@ function screen(options: Partial<AgronomeServices> & { disease?: string; photo?:
   });
   const links = options.links ?? opener(async () => true);
   const state = new AgronomeScreenState(
-    { backend: options.backend ?? client, messages: queue, links, ...options },
+    {
+      agronomists: new Agronomists(options.backend ?? client, options.loadTimeoutMs),
+      messages: queue,
+      links,
+      ...options,
+    },
     options.disease ?? 'Mildiou tardif',
     options.photo,
   );
@@ -289,7 +303,8 @@ describe('a failing network is reported at once', () => {
 });
 
 describe('a card read from a row', () => {
-  it.each<[string, AgronomeRow, Partial<ReturnType<typeof agronomeCard>>]>([
+  // Rows as they may arrive whatever the schema says: columns missing, null, or of another type.
+  it.each<[string, Record<string, unknown>, Partial<ReturnType<typeof agronomeCard>>]>([
     [
       'a full available row',
       {
@@ -347,7 +362,7 @@ describe('a card read from a row', () => {
     ['"true" as text', { disponible: 'true', telephone: '1' }, { available: false, canChat: false }],
     ['1 as a number', { disponible: 1, telephone: '1' }, { available: false, canChat: false }],
   ])('%s', (_name, row, expected) => {
-    expect(agronomeCard(row)).toMatchObject(expected);
+    expect(agronomeCard(row as unknown as AgronomeRow)).toMatchObject(expected);
   });
 });
 

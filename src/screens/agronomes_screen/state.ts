@@ -1,10 +1,10 @@
-import type { BackendClient } from '../../backend/client';
+import type { AgronomeRow, Agronomists } from '../../data/agronomists';
 import { WHATSAPP_CHAT_BASE } from '../../main/config';
 import type { FileSharer, LinkOpener, PhotoStore } from '../../platform/types';
 import type { SavedLists } from '../../savedLists/savedLists';
-import { debugLog } from '../../ui/log';
+import { debugLog } from '../../lib/log';
 import type { MessageQueue } from '../../ui/messages';
-import { ScreenState } from '../../ui/screenState';
+import { ScreenState, listView, type ListView } from '../../ui/screenState';
 import {
   chatAddress,
   cleanPhoneNumber,
@@ -15,8 +15,7 @@ import {
   whatsAppMessage,
 } from './contact';
 
-/** One row of `agronomes` as the backend sent it: any column may be missing, null or of another type. */
-export type AgronomeRow = Record<string, unknown>;
+export type { AgronomeRow, ListView };
 
 /** What a card shows, read from a row with each column's default. */
 export interface AgronomeCard {
@@ -32,10 +31,8 @@ export interface AgronomeCard {
   canChat: boolean;
 }
 
-export type ListView = 'loading' | 'error' | 'empty' | 'list';
-
 export interface AgronomeServices {
-  backend: BackendClient;
+  agronomists: Agronomists;
   messages: MessageQueue;
   links: Pick<LinkOpener, 'openExternal'>;
   /** Sends the diagnosis's photo with the message, where the platform can share files. */
@@ -44,15 +41,11 @@ export interface AgronomeServices {
   photos?: Pick<PhotoStore, 'read'>;
   /** Click-to-chat base address, ending in "/". */
   chatBase?: string;
-  /** A load that has not answered by then fails like a network error. */
-  loadTimeoutMs?: number;
   /** The last list received, kept on the phone for the signed-in user and shown when the server cannot be reached. */
   savedLists?: SavedLists;
   /** The signed-in user's id, known without network. */
   currentUser?: () => Promise<string | null>;
 }
-
-export const LOAD_TIMEOUT_MS = 20_000;
 
 /** A column value as text; null/undefined stay absent so each column can give its default. */
 function textOf(value: unknown): string | undefined {
@@ -68,6 +61,8 @@ function initialOf(name: string): string {
   return first === undefined ? 'A' : first.toUpperCase();
 }
 
+// The card keeps its defaults for rows the schema did not shape: a hosted table changed by hand, or
+// a list kept on the phone by an older version.
 export function agronomeCard(row: AgronomeRow): AgronomeCard {
   const name = textOf(row.nom) ?? 'Inconnu';
   const photo = textOf(row.photo_url);
@@ -141,9 +136,7 @@ export class AgronomeScreenState extends ScreenState {
   }
 
   get listView(): ListView {
-    if (this._isLoading) return 'loading';
-    if (this._hasError) return 'error';
-    return this._agronomes.length === 0 ? 'empty' : 'list';
+    return listView(this._isLoading, this._hasError, this._agronomes.length);
   }
 
   async _fetchAgronomes(): Promise<void> {
@@ -152,20 +145,10 @@ export class AgronomeScreenState extends ScreenState {
     this._isLoading = true;
     this._hasError = false;
     this.notify();
-    const abort = new AbortController();
-    const timer = setTimeout(() => abort.abort(), this.services.loadTimeoutMs ?? LOAD_TIMEOUT_MS);
     try {
-      // No automatic retries: they would hold an offline grower on the spinner for seconds.
-      const { data, error } = await this.services.backend
-        .from('agronomes')
-        .select('*')
-        .eq('disponible', true)
-        .order('nom', { ascending: true, nullsFirst: false })
-        .abortSignal(abort.signal)
-        .retry(false);
-      if (error) throw error;
+      const rows = await this.services.agronomists.list();
       if (!this.mounted) return;
-      this._agronomes = (data ?? []) as AgronomeRow[];
+      this._agronomes = rows;
       this._offlineSince = null;
       this._isLoading = false;
       this.notify();
@@ -181,8 +164,6 @@ export class AgronomeScreenState extends ScreenState {
         this._offlineSince = kept.savedAt;
       } else this._hasError = true;
       this.notify();
-    } finally {
-      clearTimeout(timer);
     }
   }
 

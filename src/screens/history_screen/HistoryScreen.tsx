@@ -1,8 +1,6 @@
 import {
   IonButton,
-  IonButtons,
   IonContent,
-  IonHeader,
   IonIcon,
   IonItem,
   IonItemOption,
@@ -12,8 +10,6 @@ import {
   IonRefresher,
   IonRefresherContent,
   IonSpinner,
-  IonTitle,
-  IonToolbar,
   useIonAlert,
 } from '@ionic/react';
 import { useEffect, useRef } from 'react';
@@ -29,8 +25,9 @@ import {
   warningOutline,
 } from 'ionicons/icons';
 import { getBackend } from '../../backend/client';
+import { Diagnoses } from '../../data/diagnoses';
 import type { Navigator } from '../../main/navigation';
-import { BackButton } from '../../ui/BackButton';
+import { ScreenBar } from '../../ui/ScreenBar';
 import { OfflineNote } from '../../ui/OfflineNote';
 import { getSavedLists } from '../../savedLists';
 import { messages } from '../../ui/messages';
@@ -123,10 +120,9 @@ export function HistoryScreen({ nav }: { nav: Navigator }) {
   const s = useScreenState(
     () =>
       new HistoryScreenState({
-        backend: getBackend(),
+        diagnoses: new Diagnoses(getBackend(), getOutbox()),
         nav,
         messages,
-        outbox: getOutbox(),
         savedLists: getSavedLists(),
       }),
   );
@@ -178,19 +174,16 @@ export function HistoryScreen({ nav }: { nav: Navigator }) {
   );
   return (
     <IonPage>
-      <IonHeader className="ion-no-border">
-        <IonToolbar className="history-bar">
-          <IonButtons slot="start">
-            <BackButton onBack={() => nav.back()} />
-          </IonButtons>
-          <IonTitle>Historique des diagnostics</IonTitle>
-          <IonButtons slot="end">
-            <IonButton onClick={() => void s._fetchHistory()} aria-label="Actualiser" title="Actualiser">
-              <IonIcon slot="icon-only" icon={refreshOutline} />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <ScreenBar
+        title="Historique des diagnostics"
+        onBack={() => nav.back()}
+        className="history-bar"
+        end={
+          <IonButton onClick={() => void s._fetchHistory()} aria-label="Actualiser" title="Actualiser">
+            <IonIcon slot="icon-only" icon={refreshOutline} />
+          </IonButton>
+        }
+      />
       <IonContent className={`history-content history-view-${view}`}>
         <IonRefresher
           slot="fixed"

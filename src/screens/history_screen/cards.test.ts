@@ -4,17 +4,19 @@ import { clientFor } from '../../../server/testing';
 import { NavigationStack } from '../../main/navigation';
 import { MessageQueue } from '../../ui/messages';
 import { FRENCH_MONTHS, formatFrenchDate, parseIsoDateTime } from './dates';
-import { HistoryScreenState, type DiagnosisRow } from './state';
+import { Diagnoses } from '../../data/diagnoses';
+import { arrived } from './fixtures';
+import { HistoryScreenState } from './state';
 
 // Cards show local time: pin the zone to one with an offset and a summer time.
 const zone = process.env.TZ;
 beforeAll(() => void (process.env.TZ = 'Europe/Paris'));
 afterAll(() => void (process.env.TZ = zone));
 
-/** A started screen with nobody signed in: the date start-up runs, no request is made. */
+/** A started screen with nobody signed in: the start-up runs, no request is made. */
 async function cardsState() {
   const state = new HistoryScreenState({
-    backend: clientFor({ url: 'http://127.0.0.1:9', anonKey: 'unused' } as LocalBackend),
+    diagnoses: new Diagnoses(clientFor({ url: 'http://127.0.0.1:9', anonKey: 'unused' } as LocalBackend)),
     nav: new NavigationStack({ name: 'history' }),
     messages: new MessageQueue(),
   });
@@ -25,7 +27,7 @@ async function cardsState() {
 const base = { id: 41, created_at: '2026-12-16T13:05:00+00:00', confidence: 0.95 };
 
 describe('history card values', () => {
-  it.each<[string, DiagnosisRow, Record<string, unknown>]>([
+  it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
     ['missing label and name', { id: 1 }, { name: 'Inconnu', healthy: false, opens: false }],
     [
       'name from the row',
@@ -93,7 +95,7 @@ describe('history card values', () => {
     ['not ISO 8601', { ...base, created_at: 'December 16, 2026 14:05' }, { dateText: 'Date inconnue' }],
     ['not a text', { ...base, created_at: 1765890300000 }, { dateText: 'Date inconnue' }],
   ])('%s', async (_case, row, expected) => {
-    const card = (await cardsState())._buildHistoryCard(row, 3);
+    const card = (await cardsState())._buildHistoryCard(arrived(row), 3);
     const { opens, ...rest } = expected;
     expect(card).toMatchObject({ ...rest, index: 3, key: String(row.id), row });
     if (opens !== undefined) expect(card.entry !== undefined).toBe(opens);
@@ -101,10 +103,10 @@ describe('history card values', () => {
 
   it('only integer ids can be deleted', async () => {
     const state = await cardsState();
-    expect(state._buildHistoryCard({ id: 12 }, 0).id).toBe(12);
-    expect(state._buildHistoryCard({ id: '12' }, 0).id).toBeNull();
-    expect(state._buildHistoryCard({ id: 1.5 }, 0).id).toBeNull();
-    expect(state._buildHistoryCard({}, 0).id).toBeNull();
+    expect(state._buildHistoryCard(arrived({ id: 12 }), 0).id).toBe(12);
+    expect(state._buildHistoryCard(arrived({ id: '12' }), 0).id).toBeNull();
+    expect(state._buildHistoryCard(arrived({ id: 1.5 }), 0).id).toBeNull();
+    expect(state._buildHistoryCard(arrived({}), 0).id).toBeNull();
   });
 
   it('months read with the twelve French abbreviations, hours 00 to 23', () => {

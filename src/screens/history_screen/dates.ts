@@ -1,16 +1,11 @@
 // Card dates: ISO 8601 date-times read strictly, shown in the phone's local time as
 // "16 déc. 2026 à 14:05" (`formatFrenchDate`).
 
-import { formatFrenchDate } from '../../ui/frenchDate';
+import { formatFrenchDate } from '../../lib/frenchDate';
 
-export { FRENCH_MONTHS, formatFrenchDate } from '../../ui/frenchDate';
+export { FRENCH_MONTHS, formatFrenchDate } from '../../lib/frenchDate';
 
 export const UNKNOWN_DATE = 'Date inconnue';
-
-export interface DateFormatting {
-  /** The card's date text for a row's `created_at` value. */
-  dateText(createdAt: unknown): string;
-}
 
 // Date, then optionally a time (T or blank) with seconds and fraction, then an optional offset.
 const ISO =
@@ -44,15 +39,9 @@ export function parseIsoDateTime(text: string): Date | null {
   return Number.isNaN(date.getTime()) ? null : date;
 }
 
-export const frenchDates: DateFormatting = {
-  dateText(createdAt) {
-    if (typeof createdAt !== 'string') return UNKNOWN_DATE;
-    const date = parseIsoDateTime(createdAt);
-    return date ? formatFrenchDate(date) : UNKNOWN_DATE;
-  },
-};
-
-/** The card dates need no data loaded at run time; kept asynchronous for the screen's start-up. */
-export async function loadFrenchDates(): Promise<DateFormatting> {
-  return frenchDates;
+/** The card's date text for a row's `created_at` value. */
+export function dateText(createdAt: unknown): string {
+  if (typeof createdAt !== 'string') return UNKNOWN_DATE;
+  const date = parseIsoDateTime(createdAt);
+  return date ? formatFrenchDate(date) : UNKNOWN_DATE;
 }

@@ -3,7 +3,8 @@
 import { afterAll, afterEach, beforeAll, vi } from 'vitest';
 import { startLocalBackend, type LocalBackend } from '../../../server/index';
 import { networkProxy, type NetworkProxy } from '../../../test/networkProxy';
-import { newClientId, type DiagnosisRow } from '../../outbox/outbox';
+import type { DiagnosisRow } from '../../data/diagnoses';
+import { newClientId, type NewDiagnosis } from '../../outbox/outbox';
 
 /** Registers the hooks; the fields are set once the backend runs (read them inside tests). */
 export function backendBehindProxy(): { backend: LocalBackend; net: NetworkProxy } {
@@ -23,7 +24,7 @@ export function backendBehindProxy(): { backend: LocalBackend; net: NetworkProxy
   return env;
 }
 
-export const diagnosisRow = (label: string): DiagnosisRow => ({
+export const diagnosisRow = (label: string): NewDiagnosis => ({
   label,
   nom_affiche: label === 'Feuilles saines' ? 'Plante saine' : 'Mildiou tardif',
   confidence: 0.95,
@@ -31,3 +32,6 @@ export const diagnosisRow = (label: string): DiagnosisRow => ({
   image_path: null,
   client_id: newClientId(),
 });
+
+/** A row as it may arrive whatever the schema says: columns missing, or of another type. */
+export const arrived = (row: Record<string, unknown>) => row as unknown as DiagnosisRow;

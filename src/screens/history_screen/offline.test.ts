@@ -3,6 +3,7 @@ import { clientFor, memoryStore, uniqueEmail } from '../../../server/testing';
 import { NavigationStack } from '../../main/navigation';
 import { memoryOutboxStorage, Outbox } from '../../outbox/outbox';
 import { memorySavedListStorage, SavedLists } from '../../savedLists/savedLists';
+import { Diagnoses } from '../../data/diagnoses';
 import { MessageQueue } from '../../ui/messages';
 import { backendBehindProxy, diagnosisRow } from './fixtures';
 import { HistoryScreenState } from './state';
@@ -26,10 +27,9 @@ async function phone(lists = new SavedLists(memorySavedListStorage())) {
   const queue = new MessageQueue();
   const open = () =>
     new HistoryScreenState({
-      backend: client,
+      diagnoses: new Diagnoses(client, outbox),
       nav: new NavigationStack({ name: 'history' }),
       messages: queue,
-      outbox,
       savedLists: lists,
     });
   return { client, outbox, lists, userId, queue, open };

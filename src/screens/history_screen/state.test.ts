@@ -5,6 +5,8 @@ import { memoryStore, uniqueEmail } from '../../../server/testing';
 import type { BackendClient } from '../../backend/client';
 import { NavigationStack } from '../../main/navigation';
 import { MessageQueue } from '../../ui/messages';
+import { Diagnoses } from '../../data/diagnoses';
+import { arrived } from './fixtures';
 import { HistoryScreenState, type DiagnosisRow } from './state';
 
 let backend: LocalBackend;
@@ -76,7 +78,7 @@ async function screen(client: BackendClient) {
   const nav = new NavigationStack({ name: 'scanner' });
   nav.push({ name: 'history' });
   const queue = new MessageQueue();
-  const state = new HistoryScreenState({ backend: client, nav, messages: queue });
+  const state = new HistoryScreenState({ diagnoses: new Diagnoses(client), nav, messages: queue });
   return { state, nav, queue };
 }
 
@@ -190,22 +192,6 @@ describe('history: fetching', () => {
     state.dispose();
   });
 
-  it('date data that cannot be loaded gives the error view, logged, without a fetch', async () => {
-    const { client, wire } = await grower();
-    logs = [];
-    vi.spyOn(console, 'debug').mockImplementation((line: string) => void logs.push(line));
-    const state = new HistoryScreenState({
-      backend: client,
-      nav: new NavigationStack({ name: 'history' }),
-      messages: new MessageQueue(),
-      loadDates: () => Promise.reject(new Error('données absentes')),
-    });
-    await state._initializeAndFetch();
-    expect(state.view).toBe('error');
-    expect(logs).toEqual(['Erreur initialisation date : données absentes']);
-    expect(wire.requests).toEqual([]);
-  });
-
   it('an answer that arrives after the screen closed changes nothing', async () => {
     const { client, userId } = await grower();
     await seed(userId, [{ label: 'a', minutesAgo: 1 }]);
@@ -255,7 +241,7 @@ describe('history: deletion and undo', () => {
     const { state, wire } = await listed([{ label: 'a', minutesAgo: 1 }]);
     state._askDeletion(state.cards[0]);
     expect(state._answerDeletion(false)).toBe(false);
-    const odd = state._buildHistoryCard({ ...state.diagnostics[0], id: '7' }, 0);
+    const odd = state._buildHistoryCard(arrived({ ...state.diagnostics[0], id: '7' }), 0);
     state._askDeletion(odd);
     expect(state._answerDeletion(true)).toBe(false);
     expect(labels(state.diagnostics)).toEqual(['a']);
@@ -371,7 +357,7 @@ describe('history: deletion and undo', () => {
     await state._deleteDiagnostic(card.id!, card.index, card.row);
     expect(queue.current?.text).toBe('Diagnostic supprimé');
     wire.offline = true;
-    await state._undoDelete(card.row, 0);
+    await state._undoDelete({ saved: card.row as DiagnosisRow }, 0);
     expect(logs).toContain('Erreur réinsertion : TypeError: fetch failed');
     expect(labels(state.diagnostics)).toEqual(['a']);
     wire.offline = false;
@@ -399,14 +385,16 @@ describe('history: deletion and undo', () => {
 
   it('opens the details of a card whose label a catalogue knows, with the card name and its photo', async () => {
     const { state, nav } = await listed([{ label: 'Tomato_Late_blight', minutesAgo: 1 }]);
-    state._openDetails(state._buildHistoryCard({ id: 1, label: 'Feuilles saines' }, 0));
+    state._openDetails(state._buildHistoryCard(arrived({ id: 1, label: 'Feuilles saines' }), 0));
     expect(nav.top.route).toMatchObject({ name: 'details', diseaseName: 'Plante saine', photo: undefined });
     nav.back();
     const photo = 'idb:/photos/0d6c.jpg';
-    state._openDetails(state._buildHistoryCard({ id: 3, label: 'Feuilles saines', image_path: photo }, 0));
+    state._openDetails(
+      state._buildHistoryCard(arrived({ id: 3, label: 'Feuilles saines', image_path: photo }), 0),
+    );
     expect(nav.top.route).toMatchObject({ name: 'details', photo });
     nav.back();
-    state._openDetails(state._buildHistoryCard({ id: 2, label: 'type inconnu' }, 0));
+    state._openDetails(state._buildHistoryCard(arrived({ id: 2, label: 'type inconnu' }), 0));
     expect(nav.top.route.name).toBe('history');
     state.dispose();
   });

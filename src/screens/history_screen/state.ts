@@ -1,39 +1,44 @@
-import type { BackendClient } from '../../backend/client';
 import {
   createHistoryCatalogue,
   createScannerCatalogue,
   historyCardInfo,
   type DiseaseInfo,
 } from '../../diagnosis/catalogues';
+import {
+  HISTORY_LIMIT,
+  type Diagnoses,
+  type DiagnosisRow,
+  type Listed,
+  type NewDiagnosis,
+  type WaitingRow,
+} from '../../data/diagnoses';
 import type { Navigator } from '../../main/navigation';
-import { madeAt, type Outbox, type WaitingRow } from '../../outbox/outbox';
+import { madeAt } from '../../outbox/outbox';
 import type { SavedLists } from '../../savedLists/savedLists';
-import { debugLog } from '../../ui/log';
+import { debugLog } from '../../lib/log';
 import type { MessageQueue } from '../../ui/messages';
-import { ScreenState } from '../../ui/screenState';
-import { UNKNOWN_DATE, loadFrenchDates, type DateFormatting } from './dates';
+import { ScreenState, listView, type ListView } from '../../ui/screenState';
+import { dateText } from './dates';
 
-/** One row of `diagnostics` as listed: every column the server sent, any of them possibly missing. */
-export type DiagnosisRow = Record<string, unknown> & { id?: unknown };
+export { HISTORY_LIMIT, type DiagnosisRow };
 
-export const HISTORY_LIMIT = 100;
+/** What a card shows: a row of the server, or a diagnosis still waiting on the phone. */
+export type ShownRow = DiagnosisRow | NewDiagnosis;
+
 export const DELETE_FAILED_MS = 4000;
 
 export interface HistoryServices {
-  backend: BackendClient;
+  /** The grower's diagnoses, on the server and those still waiting on the phone (listed first). */
+  diagnoses: Diagnoses;
   nav: Navigator;
   messages: MessageQueue;
-  /** The cards' date formatting, ready before the first card is built. */
-  loadDates?: () => Promise<DateFormatting>;
-  /** Diagnoses kept on the phone until they reach the server; listed first. */
-  outbox?: Outbox;
   /** The last list received, kept on the phone and shown when the server cannot be reached. */
   savedLists?: SavedLists;
 }
 
 export const WAITING_TEXT = "En attente d'envoi";
 
-export type HistoryView = 'loading' | 'error' | 'empty' | 'list';
+export type HistoryView = ListView;
 
 /** What one card shows, derived from its row. */
 export interface HistoryCard {
@@ -44,7 +49,7 @@ export interface HistoryCard {
   /** The row's position in the list when the card was built. */
   index: number;
   /** The row as the card shows it. */
-  row: DiagnosisRow;
+  row: ShownRow;
   name: string;
   dateText: string;
   confidenceText: string;
@@ -63,7 +68,9 @@ export function countText(n: number): string {
   return `${n} diagnostic${s} enregistré${s}`;
 }
 
-export function confidenceOf(row: DiagnosisRow): number {
+// The card readers keep their defaults for rows the schema did not shape: a list kept on the phone
+// by an older version, or a hosted table changed by hand.
+export function confidenceOf(row: ShownRow): number {
   const value = row.confidence;
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;
 }
@@ -73,7 +80,7 @@ export function confidenceText(confidence: number): string {
   return `${(confidence * 100).toFixed(1)}%`;
 }
 
-export function rowId(row: DiagnosisRow): number | null {
+export function rowId(row: ShownRow): number | null {
   return typeof row.id === 'number' && Number.isInteger(row.id) ? row.id : null;
 }
 
@@ -86,7 +93,6 @@ export class HistoryScreenState extends ScreenState {
   readonly catalogue = createHistoryCatalogue();
   /** Rows saved by the scanner carry its labels. */
   readonly scannerCatalogue = createScannerCatalogue();
-  private dates: DateFormatting | null = null;
   /** Ids whose DELETE is in flight: a list fetched meanwhile must not bring them back. */
   private deleting = new Set<number>();
   /** The signed-in user's diagnoses waiting in the outbox, oldest first. */
@@ -102,8 +108,7 @@ export class HistoryScreenState extends ScreenState {
 
   constructor(private readonly services: HistoryServices) {
     super();
-    const outbox = services.outbox;
-    if (outbox) this.stopWatchingOutbox = outbox.subscribe(() => void this._outboxChanged());
+    this.stopWatchingOutbox = services.diagnoses.onWaitingChange(() => void this._outboxChanged());
   }
 
   override dispose(): void {
@@ -113,11 +118,8 @@ export class HistoryScreenState extends ScreenState {
 
   /** Reads the waiting rows of the signed-in user (no network). A failure leaves them as they were. */
   async _loadWaiting(): Promise<void> {
-    const outbox = this.services.outbox;
-    if (!outbox) return;
     try {
-      const owner = await outbox.signedInUser();
-      const rows = owner ? await outbox.waiting(owner) : [];
+      const rows = await this.services.diagnoses.listWaiting();
       if (!this.mounted) return;
       this.waiting = rows;
       this.notify();
@@ -140,9 +142,7 @@ export class HistoryScreenState extends ScreenState {
   private removing = new Set<string>();
 
   get view(): HistoryView {
-    if (this.isLoading) return 'loading';
-    if (this.hasError) return 'error';
-    return this.diagnostics.length + this.waitingCards.length === 0 ? 'empty' : 'list';
+    return listView(this.isLoading, this.hasError, this.diagnostics.length + this.waitingCards.length);
   }
 
   get countText(): string {
@@ -168,20 +168,9 @@ export class HistoryScreenState extends ScreenState {
       .map((w, index) => this._buildWaitingCard(w, index));
   }
 
-  async _initializeAndFetch(): Promise<void> {
-    try {
-      this.dates = await (this.services.loadDates ?? loadFrenchDates)();
-    } catch (error) {
-      debugLog('Erreur initialisation date : ', error);
-      if (this.mounted) {
-        this.isLoading = false;
-        this.hasError = true;
-        this.notify();
-      }
-      return;
-    }
-    if (!this.mounted) return;
-    await this._fetchHistory();
+  /** The screen's start: the card dates need no data loaded (the app's own month table), so the first fetch. */
+  _initializeAndFetch(): Promise<void> {
+    return this._fetchHistory();
   }
 
   async _fetchHistory(): Promise<void> {
@@ -191,11 +180,9 @@ export class HistoryScreenState extends ScreenState {
     this.notify();
     await this._loadWaiting();
     if (!this.mounted) return;
-    let userId: string | undefined;
+    let userId: string | null = null;
     try {
-      const { data: auth, error: authError } = await this.services.backend.auth.getSession();
-      if (authError) throw authError;
-      userId = auth.session?.user.id;
+      userId = await this.services.diagnoses.sessionUser();
       if (!userId) {
         if (!this.mounted) return;
         this.isLoading = false;
@@ -203,18 +190,8 @@ export class HistoryScreenState extends ScreenState {
         this.notify();
         return;
       }
-      // No retries: an offline grower sees the error view at once and retries by hand.
-      const { data, error } = await this.services.backend
-        .from('diagnostics')
-        .select('*')
-        .eq('user_id', userId)
-        .order('created_at', { ascending: false, nullsFirst: false })
-        .limit(HISTORY_LIMIT)
-        .retry(false);
-      if (error) throw error;
-      if (!Array.isArray(data)) throw new Error('Réponse inattendue du serveur');
+      const rows = await this.services.diagnoses.listSaved(userId);
       if (!this.mounted) return;
-      const rows = data as DiagnosisRow[];
       this.diagnostics = rows.filter((row) => !this.deleting.has(rowId(row) ?? NaN));
       this.offlineSince = null;
       this.isLoading = false;
@@ -238,11 +215,11 @@ export class HistoryScreenState extends ScreenState {
    * the session's, or, when the session could not be read (an expired token needs the network to
    * be refreshed), the one the outbox knows to be signed in.
    */
-  private async _showKeptList(userId: string | undefined): Promise<boolean> {
+  private async _showKeptList(userId: string | null): Promise<boolean> {
     const lists = this.services.savedLists;
     if (!lists) return false;
     try {
-      const owner = userId ?? (await this.services.outbox?.signedInUser());
+      const owner = userId ?? (await this.services.diagnoses.knownUser());
       if (!owner) return false;
       const kept = await lists.read(owner, 'history');
       if (!kept || !this.mounted) return false;
@@ -271,7 +248,7 @@ export class HistoryScreenState extends ScreenState {
     }
   }
 
-  _buildHistoryCard(row: DiagnosisRow, index: number): HistoryCard {
+  _buildHistoryCard(row: ShownRow, index: number): HistoryCard {
     const { name, entry, healthy } = historyCardInfo(
       this.catalogue,
       this.scannerCatalogue,
@@ -285,7 +262,7 @@ export class HistoryScreenState extends ScreenState {
       index,
       row,
       name,
-      dateText: this.dates ? this.dates.dateText(row.created_at) : UNKNOWN_DATE,
+      dateText: dateText(row.created_at),
       confidenceText: confidenceText(confidence),
       confidenceHigh: confidence >= 0.9,
       healthy,
@@ -335,13 +312,13 @@ export class HistoryScreenState extends ScreenState {
    * A server row whose save answer was lost still has its copy in the outbox; sending that copy
    * later would bring the deleted row back.
    */
-  private _dropWaitingCopy(row: DiagnosisRow): void {
+  private _dropWaitingCopy(row: ShownRow): void {
     const copy = this.waiting.find((w) => w.row.client_id === row.client_id);
-    if (!copy || !this.services.outbox) return;
+    if (!copy) return;
     this.removing.add(copy.row.client_id);
     this.waiting = this.waiting.filter((w) => w !== copy);
-    void this.services.outbox
-      .remove(copy.owner, copy.row.client_id)
+    void this.services.diagnoses
+      .remove({ waiting: copy })
       .catch((error: unknown) => debugLog('Erreur suppression : ', error))
       .finally(() => this.removing.delete(copy.row.client_id));
   }
@@ -351,10 +328,11 @@ export class HistoryScreenState extends ScreenState {
    * id, not by the card's position, which a refresh or another deletion may have given to another
    * row; `index` and `shown` serve only when the row is no longer in the list.
    */
-  async _deleteDiagnostic(id: number, index: number, shown?: DiagnosisRow): Promise<void> {
+  async _deleteDiagnostic(id: number, index: number, shown?: ShownRow): Promise<void> {
     if (!this.mounted) return;
     const at = this.diagnostics.findIndex((row) => rowId(row) === id);
-    const kept = at >= 0 ? this.diagnostics[at] : shown;
+    // A card with an id shows a server row.
+    const kept = at >= 0 ? this.diagnostics[at] : (shown as DiagnosisRow | undefined);
     const position = at >= 0 ? at : index;
     if (!kept) return;
     if (at >= 0) {
@@ -363,8 +341,7 @@ export class HistoryScreenState extends ScreenState {
     }
     this.deleting.add(id);
     try {
-      const { error } = await this.services.backend.from('diagnostics').delete().eq('id', id);
-      if (error) throw error;
+      await this.services.diagnoses.remove({ saved: { ...kept, id } });
     } catch (error) {
       this.deleting.delete(id);
       debugLog('Erreur suppression : ', error);
@@ -382,15 +359,20 @@ export class HistoryScreenState extends ScreenState {
     }
     this.deleting.delete(id);
     if (!this.mounted) return;
+    this._offerUndo({ saved: kept }, position);
+    await this._keepList();
+  }
+
+  /** "Diagnostic supprimé", until the grower answers: "Annuler" brings the diagnosis back. */
+  private _offerUndo(item: Listed, position: number): void {
     this.services.messages.show(
       {
         text: 'Diagnostic supprimé',
         durationMs: null,
-        action: { label: 'Annuler', run: () => void this._undoDelete(kept, position) },
+        action: { label: 'Annuler', run: () => void this._undoDelete(item, position) },
       },
       this,
     );
-    await this._keepList();
   }
 
   /**
@@ -398,14 +380,13 @@ export class HistoryScreenState extends ScreenState {
    * A send already under way may still deliver it.
    */
   async _removeWaiting(waiting: WaitingRow): Promise<void> {
-    const outbox = this.services.outbox;
-    if (!this.mounted || !outbox) return;
+    if (!this.mounted) return;
     const id = waiting.row.client_id;
     this.waiting = this.waiting.filter((w) => w.row.client_id !== id);
     this.notify();
     this.removing.add(id);
     try {
-      await outbox.remove(waiting.owner, id);
+      await this.services.diagnoses.remove({ waiting });
     } catch (error) {
       debugLog('Erreur suppression : ', error);
       this.removing.delete(id);
@@ -419,35 +400,24 @@ export class HistoryScreenState extends ScreenState {
     }
     this.removing.delete(id);
     if (!this.mounted) return;
-    this.services.messages.show(
-      {
-        text: 'Diagnostic supprimé',
-        durationMs: null,
-        action: {
-          label: 'Annuler',
-          run: () => {
-            if (!this.mounted) return;
-            void outbox.putBack(waiting).catch((error: unknown) => debugLog('Erreur réinsertion : ', error));
-          },
-        },
-      },
-      this,
-    );
+    this._offerUndo({ waiting }, 0);
   }
 
-  /** "Annuler": the kept row comes back whole, under its old `id` and `created_at`. */
-  async _undoDelete(kept: DiagnosisRow, position: number): Promise<void> {
+  /**
+   * "Annuler": a server row comes back whole, under its old `id` and `created_at`, at once on screen;
+   * a waiting one goes back into the outbox, which lists it again.
+   */
+  async _undoDelete(item: Listed, position: number): Promise<void> {
     if (!this.mounted) return;
-    this._putBack(kept, position);
+    if ('saved' in item) this._putBack(item.saved, position);
     try {
-      const { error } = await this.services.backend.from('diagnostics').upsert(kept);
-      if (error) throw error;
+      await this.services.diagnoses.restore(item);
     } catch (error) {
-      // The card stays until the next fetch drops it.
+      // A server row's card stays until the next fetch drops it.
       debugLog('Erreur réinsertion : ', error);
       return;
     }
-    await this._keepList();
+    if ('saved' in item) await this._keepList();
   }
 
   /** Re-inserts a row at its old position, clamped to the list; never twice under one id. */

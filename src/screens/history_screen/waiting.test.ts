@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { clientFor, memoryStore, uniqueEmail } from '../../../server/testing';
 import { NavigationStack } from '../../main/navigation';
 import { memoryOutboxStorage, Outbox } from '../../outbox/outbox';
+import { Diagnoses } from '../../data/diagnoses';
 import { MessageQueue } from '../../ui/messages';
 import { backendBehindProxy, diagnosisRow } from './fixtures';
 import { HistoryScreenState, WAITING_TEXT } from './state';
@@ -29,11 +30,9 @@ async function phone(waiting: string[]) {
   nav.push({ name: 'history' });
   const queue = new MessageQueue();
   const state = new HistoryScreenState({
-    backend: client,
+    diagnoses: new Diagnoses(client, outbox),
     nav,
     messages: queue,
-    outbox,
-    loadDates: undefined,
   });
   return { state, outbox, storage, queue, userId, client };
 }
@@ -171,10 +170,9 @@ describe('history: diagnoses waiting on the phone', () => {
     // One phone, one outbox storage: B's screen over A's kept rows.
     const shared = new Outbox(() => b.client, a.storage);
     const state = new HistoryScreenState({
-      backend: b.client,
+      diagnoses: new Diagnoses(b.client, shared),
       nav: new NavigationStack({ name: 'history' }),
       messages: new MessageQueue(),
-      outbox: shared,
     });
     await state._initializeAndFetch();
     expect(state.waiting).toEqual([]);

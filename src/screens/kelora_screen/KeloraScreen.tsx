@@ -30,9 +30,10 @@ import { preloadRuntime } from '../../diagnosis/interpreter';
 import { workerPreprocess } from '../../diagnosis/preprocessWorker';
 import type { Navigator } from '../../main/navigation';
 import { getOutbox } from '../../outbox';
+import { Diagnoses } from '../../data/diagnoses';
 import { getSavedLists } from '../../savedLists';
 import { getPlatform } from '../../platform';
-import { createAssetReader } from '../../ui/assets';
+import { createAssetReader } from '../../lib/assets';
 import { messages } from '../../ui/messages';
 import { useScreenState } from '../../ui/screenState';
 import { drawPreview, usePhotoPreview } from './preview';
@@ -99,7 +100,7 @@ export function KeloraScreen({ nav }: { nav: Navigator }) {
     () =>
       new KeloraScreenState({
         backend: getBackend(),
-        outbox: getOutbox(),
+        diagnoses: new Diagnoses(getBackend(), getOutbox()),
         nav,
         messages,
         photos: getPlatform().photos,

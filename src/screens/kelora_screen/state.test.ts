@@ -10,15 +10,15 @@ import {
   SCANNER_LABELS,
   smallInputModel,
 } from '../../../test/fixtures/models';
-import { NOT_A_PICTURE, ppmDataUrl } from '../../../test/fixtures/photos';
+import { NOT_A_PICTURE, nodePreprocess, ppmDataUrl } from '../../../test/fixtures/photos';
 import { combineScores } from '../../diagnosis/classify';
-import { _preprocessImageCompute } from '../../diagnosis/preprocess_compute';
 import { nodeRuntimeLocation } from '../../diagnosis/litert-node';
 import { NavigationStack } from '../../main/navigation';
 import type { PhotoPicker, PhotoStore, SessionStore } from '../../platform/types';
-import type { AssetReader } from '../../ui/assets';
+import type { AssetReader } from '../../lib/assets';
 import { MessageQueue } from '../../ui/messages';
 import { createBackendClient, sessionStorageKey, type BackendClient } from '../../backend/client';
+import { Diagnoses, type DiagnosisRow } from '../../data/diagnoses';
 import { memoryOutboxStorage, Outbox } from '../../outbox/outbox';
 import { memorySavedListStorage, SavedLists } from '../../savedLists/savedLists';
 import {
@@ -83,7 +83,7 @@ async function scanner(
   const outbox = new Outbox(() => client, memoryOutboxStorage());
   const state = new KeloraScreenState({
     backend: client,
-    outbox,
+    diagnoses: new Diagnoses(client, outbox),
     nav,
     messages: queue,
     photos: options.photos ?? camera(),
@@ -95,7 +95,7 @@ async function scanner(
           meanColourModel(SCANNER_LABELS.length, { red: lateBlight, green: healthy, blue: unknownObject }),
         [LABELS_ASSET]: options.labels ?? labelsText(SCANNER_LABELS),
       }),
-    preprocess: options.preprocess ?? _preprocessImageCompute,
+    preprocess: options.preprocess ?? nodePreprocess,
     photoStore: options.photoStore,
     savedLists: options.savedLists,
     runtimeLocation,
@@ -152,7 +152,7 @@ describe('scanner: model loading', () => {
     const client = (await signedInClient(backend)).client;
     const state = new KeloraScreenState({
       backend: client,
-      outbox: new Outbox(() => client, memoryOutboxStorage()),
+      diagnoses: new Diagnoses(client, new Outbox(() => client, memoryOutboxStorage())),
       nav: new NavigationStack({ name: 'scanner' }),
       messages: new MessageQueue(),
       photos: camera(),
@@ -160,7 +160,7 @@ describe('scanner: model loading', () => {
         [MODEL_ASSET]: meanColourModel(11, { red: 0, green: 1, blue: 2 }),
         [LABELS_ASSET]: labelsText(SCANNER_LABELS),
       }),
-      preprocess: _preprocessImageCompute,
+      preprocess: nodePreprocess,
       runtimeLocation,
     });
     state.dispose();
@@ -400,7 +400,7 @@ describe('scanner: analysis and saving', () => {
     let close = () => {};
     const { state, client } = await scanner({
       photos: camera(GREEN),
-      preprocess: (path) => (close(), _preprocessImageCompute(path)),
+      preprocess: (path) => (close(), nodePreprocess(path)),
     });
     close = () => state.dispose();
     await state._pickImage('camera');
@@ -429,7 +429,7 @@ describe('scanner: logout', () => {
     const nav = new NavigationStack({ name: 'scanner' });
     const listStorage = memorySavedListStorage();
     const savedLists = new SavedLists(listStorage);
-    await savedLists.write('un-utilisateur', 'history', [{ id: 1 }], Date.now());
+    await savedLists.write('un-utilisateur', 'history', [{ id: 1 } as DiagnosisRow], Date.now());
     const { state } = await scanner({ client: unreachable, nav, savedLists });
     // supabase-js prints the failed request itself; that one line is expected here.
     const printed: unknown[] = [];
@@ -450,7 +450,7 @@ describe('scanner: photos and the worker it owns', () => {
     const released: string[] = [];
     const photos: PhotoPicker = { ...camera(GREEN, null, RED), release: (path) => void released.push(path) };
     let workerStopped = 0;
-    const preprocess = Object.assign((path: string) => _preprocessImageCompute(path), {
+    const preprocess = Object.assign((path: string) => nodePreprocess(path), {
       dispose: () => void workerStopped++,
     });
     const { state } = await scanner({ photos, preprocess });
@@ -682,7 +682,7 @@ describe('scanner: a second leaf when unsure', () => {
     const { state, client } = await scanner({
       model: colourScoresModel(11, { red: unsureBlight, green: sureBlight }),
       photos: camera(RED_LEAF, GREEN_LEAF),
-      preprocess: (path) => (path === GREEN_LEAF && close(), _preprocessImageCompute(path)),
+      preprocess: (path) => (path === GREEN_LEAF && close(), nodePreprocess(path)),
     });
     close = () => state.dispose();
     await state._pickImage('camera');

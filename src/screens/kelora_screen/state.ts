@@ -4,6 +4,7 @@ import {
   createScannerCatalogue,
   savedTexts,
   scannerDisplayEntry,
+  scannerDisplayName,
   type DiseaseInfo,
 } from '../../diagnosis/catalogues';
 import {
@@ -15,11 +16,11 @@ import {
 } from '../../diagnosis/classify';
 import { MODEL_INPUT_SHAPE, TfliteInterpreter, sameShape } from '../../diagnosis/interpreter';
 import type { Navigator } from '../../main/navigation';
-import { newClientId, type Outbox } from '../../outbox/outbox';
+import type { Diagnoses } from '../../data/diagnoses';
 import { UNRECOGNISED_DISEASE } from '../agronomes_screen/contact';
 import type { PhotoPicker, PhotoSource, PhotoStore } from '../../platform/types';
-import type { AssetReader } from '../../ui/assets';
-import { debugLog } from '../../ui/log';
+import type { AssetReader } from '../../lib/assets';
+import { debugLog } from '../../lib/log';
 import type { MessageQueue } from '../../ui/messages';
 import { ScreenState } from '../../ui/screenState';
 
@@ -60,7 +61,7 @@ export type PickPurpose = 'photo' | 'second';
 export interface ScannerServices {
   backend: BackendClient;
   /** Sends the saved diagnosis, or keeps it on the phone when the server cannot be reached. */
-  outbox: Outbox;
+  diagnoses: Pick<Diagnoses, 'save'>;
   nav: Navigator;
   messages: MessageQueue;
   photos: PhotoPicker;
@@ -119,7 +120,7 @@ export class KeloraScreenState extends ScreenState {
   }
 
   get displayName(): string {
-    return this.currentEntry?.nom ?? this.resultText;
+    return scannerDisplayName(this.catalogue, this.resultText);
   }
 
   /**
@@ -404,8 +405,8 @@ export class KeloraScreenState extends ScreenState {
   }
 
   /**
-   * One row per accepted diagnosis, with an id made here so that sending it again can never store
-   * it twice. Without network it waits in the outbox; either way the screen shows nothing of it.
+   * One row per accepted diagnosis, under an id made on the phone so that sending it again can never
+   * store it twice. Without network it waits in the outbox; either way the screen shows nothing of it.
    */
   async _saveToSupabase(label: string, confidence: number): Promise<void> {
     // After two photos this is still the first: the one the grower took of the plant's symptoms, to
@@ -414,15 +415,13 @@ export class KeloraScreenState extends ScreenState {
     const photo = this.pickedPhoto;
     try {
       const { nom_affiche, conseil } = savedTexts(this.catalogue, label);
-      const row = {
+      const outcome = await this.services.diagnoses.save({
         label,
         nom_affiche,
         confidence,
         conseil,
         image_path: await this._photoPathToSave(photo),
-        client_id: newClientId(),
-      };
-      const outcome = await this.services.outbox.save(row);
+      });
       if (outcome.kept) {
         debugLog('Erreur Supabase : ', outcome.error);
         debugLog("Diagnostic en attente d'envoi");

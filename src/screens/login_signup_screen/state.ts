@@ -1,7 +1,7 @@
 import { isAuthError } from '@supabase/supabase-js';
 import type { BackendClient } from '../../backend/client';
 import type { Navigator } from '../../main/navigation';
-import { debugLog } from '../../ui/log';
+import { debugLog } from '../../lib/log';
 import type { MessageQueue } from '../../ui/messages';
 import { ScreenState } from '../../ui/screenState';
 import {

@@ -1,15 +1,4 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonFooter,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonContent, IonFooter, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import {
   cloudOfflineOutline,
   languageOutline,
@@ -25,7 +14,7 @@ import { useEffect, useRef } from 'react';
 import { getBackend } from '../../backend/client';
 import type { Navigator } from '../../main/navigation';
 import { getPlatform } from '../../platform';
-import { BackButton } from '../../ui/BackButton';
+import { ScreenBar } from '../../ui/ScreenBar';
 import { messages } from '../../ui/messages';
 import { useScreenState } from '../../ui/screenState';
 import { INPUT_BAR_ID, WolofChatScreenState, bubbleOf, type ChatMessage } from './state';
@@ -105,22 +94,19 @@ export function WolofChatScreen({ diseaseName, nav }: { diseaseName: string; nav
   const banner = s.contextBanner;
   return (
     <IonPage className="wolof-chat">
-      <IonHeader className="ion-no-border">
-        <IonToolbar color="primary">
-          <IonButtons slot="start">
-            <BackButton onBack={() => nav.back()} />
-          </IonButtons>
-          <IonTitle>Assistant Kelora Pro</IonTitle>
-          <IonButtons slot="end">
-            <IonButton
-              aria-label="Arrêter la lecture audio"
-              title="Arrêter la lecture audio"
-              onClick={() => s._stopAudio()}
-            >
-              <IonIcon slot="icon-only" icon={volumeMuteOutline} />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
+      <ScreenBar
+        title="Assistant Kelora Pro"
+        onBack={() => nav.back()}
+        end={
+          <IonButton
+            aria-label="Arrêter la lecture audio"
+            title="Arrêter la lecture audio"
+            onClick={() => s._stopAudio()}
+          >
+            <IonIcon slot="icon-only" icon={volumeMuteOutline} />
+          </IonButton>
+        }
+      >
         <div className="language-bar">
           <IonIcon icon={languageOutline} aria-hidden="true" />
           {/* The phone's own picker: large, familiar, and lighter than a popover. */}
@@ -147,7 +133,7 @@ export function WolofChatScreen({ diseaseName, nav }: { diseaseName: string; nav
             <span>Contexte : {banner}</span>
           </div>
         )}
-      </IonHeader>
+      </ScreenBar>
       <IonContent ref={content} className="chat-list">
         <div className="chat-messages" role="log" aria-live="polite">
           {s.chat.map((m, i) => _buildMessage(s, m, i))}

@@ -26,7 +26,8 @@ import {
   SPEAK_FAILED_TEXT,
   WELCOME,
   WolofChatScreenState,
-  bubbleOf,
+  bubbleOf as drawBubble,
+  type ChatMessage,
   missingLocaleText,
   type MessageList,
 } from './state';
@@ -368,6 +369,9 @@ describe('the conversation', () => {
   });
 
   it('draws bubbles from plain maps with defaults', () => {
+    // Messages as a plain map may hold them, whatever the type says.
+    const bubbleOf = (message: Record<string, unknown>, language: string) =>
+      drawBubble(message as unknown as ChatMessage, language);
     expect(bubbleOf({ sender: 'user', text: 'Salut' }, 'wo')).toEqual({
       mine: true,
       text: 'Salut',

@@ -9,7 +9,7 @@ import type {
   SpeechRecognizer,
   SpeechSynthesizer,
 } from '../../platform/types';
-import { debugLog } from '../../ui/log';
+import { debugLog } from '../../lib/log';
 import type { MessageQueue } from '../../ui/messages';
 import { ScreenState } from '../../ui/screenState';
 
@@ -63,8 +63,14 @@ export const SPEECH_RATE = 0.45;
 export const SPEECH_VOLUME = 1.0;
 export const SPEECH_PITCH = 1.0;
 
-/** One entry of the conversation: a plain map, any key possibly missing. */
-export type ChatMessage = Record<string, unknown>;
+/** One entry of the conversation; only the assistant's carry a language. */
+export interface ChatMessage {
+  sender: 'user' | 'bot';
+  text: string;
+  language?: string;
+  /** The phone's own answer, made without the function. */
+  offline?: boolean;
+}
 
 export interface Bubble {
   mine: boolean;
