@@ -157,11 +157,9 @@ function centre(picture: Float32Array, h: number, w: number, c: number, fraction
 }
 
 describe('several views of one photo inside the file', () => {
-  it.each([
-    { views: ['mirror'] as const },
-    { views: ['centre'] as const },
-    { views: ['centre', 'mirror'] as const },
-  ])('averages the features of the $views views, from one photo in', async ({ views }) => {
+  it.each([{ views: ['mirror'] }, { views: ['centre'] }, { views: ['centre', 'mirror'] }] as Array<{
+    views: Array<'mirror' | 'centre'>;
+  }>)('averages the features of the $views views, from one photo in', async ({ views }) => {
     const { values } = randoms(23);
     const { dir, put, write } = workDir();
     // asymmetric weights, so that the mirror image really gives other features
@@ -198,7 +196,7 @@ describe('several views of one photo inside the file', () => {
           for (let c = 0; c < 3; c++) out[(y * 8 + x) * 3 + c] = picture[(y * 8 + (7 - x)) * 3 + c];
       return out;
     };
-    let pictures = [input];
+    let pictures: Float32Array[] = [input];
     if (views.includes('centre')) pictures = [...pictures, centre(input, 6, 8, 3, fraction)];
     if (views.includes('mirror')) pictures = [...pictures, ...pictures.map(mirror)];
     const features = (picture: Float32Array) => {
