@@ -4,6 +4,7 @@ import { resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { decode } from 'fast-png';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PROJECT_CONFIG, readProjectSettings, redirectOrigins } from '../server/config';
 
 // The Android project as `npm run build && npx cap sync android` leaves it. Building the APK itself
 // needs the Android SDK, which this machine lacks: what the packager will take is checked here.
@@ -72,9 +73,13 @@ describe('the Android project after a sync', () => {
     expect(filter).toContain('<category android:name="android.intent.category.BROWSABLE" />');
     expect(filter).toContain('<category android:name="android.intent.category.DEFAULT" />');
     expect(filter).toContain(`android:scheme="${link.protocol.slice(0, -1)}" android:host="${link.host}"`);
-    // The local backend lets e-mail links return there.
-    expect(readFileSync(resolve(repo, 'server/dev.ts'), 'utf8')).toContain(
-      `'${link.protocol}//${link.host}'`,
+    // A hosted project pushed from supabase/config.toml, and the local backend that reads it, let
+    // e-mail links return there.
+    expect(redirectOrigins(readProjectSettings(PROJECT_CONFIG, {}))).toContain(
+      `${link.protocol}//${link.host}`,
+    );
+    expect(readFileSync(resolve(repo, 'server/dev.ts'), 'utf8')).toMatch(
+      /redirectOrigins: redirectOrigins\(\s*projectSettings\(\),/,
     );
   });
 

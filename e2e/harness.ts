@@ -217,6 +217,16 @@ export async function settled(page: Page): Promise<void> {
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
 }
 
+/**
+ * Lets `ms` of the page's time go by at once, for what the app does after a delay (a message that
+ * goes by itself): the page installed Playwright's clock (`page.clock.install()`) before it loaded.
+ * A message's timer starts once it has come in, so the page settles first.
+ */
+export async function letTimePass(page: Page, ms: number): Promise<void> {
+  await settled(page);
+  await page.clock.fastForward(ms);
+}
+
 /** Sets the phone's size and waits until the page has laid itself out at it. */
 export async function resize(page: Page, size: { width: number; height: number }): Promise<void> {
   await page.setViewportSize(size);

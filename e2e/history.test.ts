@@ -1,12 +1,14 @@
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startLocalBackend } from '../server/index';
+import { DELETE_FAILED_MS } from '../src/screens/history_screen/state';
 import { paint, toJpeg } from '../test/fixtures/encode';
 import { labelsText, meanColourModel, SCANNER_LABELS } from '../test/fixtures/models';
 import { expectAccessible } from './a11y';
 import {
   envFor,
   expect,
+  letTimePass,
   pickPhoto,
   scenario,
   serveApp,
@@ -336,6 +338,7 @@ describe('history with the backend stopped', () => {
           { label: 'Tomato_Spider_mites', confidence: 0.93, minutesAgo: 1 },
           { label: 'Tomato_mosaic_virus', confidence: 0.88, minutesAgo: 2 },
         ]);
+        await page.clock.install();
         await page.goto(app.url);
         await openHistory(page);
         await page.getByText('2 diagnostics enregistrés').waitFor();
@@ -350,10 +353,8 @@ describe('history with the backend stopped', () => {
           .toBe(true);
         await expectAccessible(page);
         await snapPhones(page, 'history-delete-failed');
-        await toast(page, 'Suppression impossible hors connexion').waitFor({
-          state: 'detached',
-          timeout: 8000,
-        });
+        await letTimePass(page, DELETE_FAILED_MS);
+        await toast(page, 'Suppression impossible hors connexion').waitFor({ state: 'detached' });
 
         // A refresh shows the list received before, kept on the phone and marked as such.
         await page.getByRole('button', { name: 'Actualiser' }).click();

@@ -1,11 +1,14 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import { startLocalBackend } from '../server/index';
+import { MIC_FAILED_MS } from '../src/screens/wolof_chat_screen/state';
+import { DEFAULT_MESSAGE_MS } from '../src/ui/messages';
 import { paint, toJpeg } from '../test/fixtures/encode';
 import { expectAccessible } from './a11y';
 import {
   envFor,
   expect,
+  letTimePass,
   pickPhoto,
   resize,
   scenario,
@@ -142,6 +145,7 @@ describe('the assistant in the browser', () => {
     const { page } = phone;
     await scenario(phone, 'chat-flow', async () => {
       await page.addInitScript(scriptSpeech, { recognition: true, voices: ['fr-FR'] });
+      await page.clock.install();
       await openAssistant(phone);
       await expect(chat(page).getByTestId('context-banner')).toHaveText('Contexte : Mildiou tardif', inner);
       await expect(botBubbles(page).first()).toContainText(WELCOME_WO);
@@ -156,7 +160,8 @@ describe('the assistant in the browser', () => {
       // The Wolof welcome asks for a Wolof voice; this browser has none.
       await botBubbles(page).first().getByRole('button', { name: 'Écouter la réponse' }).click();
       await page.getByText("La synthèse vocale en wolof n'est pas disponible sur ce téléphone.").waitFor();
-      await page.locator('ion-toast').waitFor({ state: 'detached', timeout: 8000 });
+      await letTimePass(page, DEFAULT_MESSAGE_MS);
+      await page.locator('ion-toast').waitFor({ state: 'detached' });
 
       await chat(page).getByLabel('Langue :').selectOption('fr');
       await expect(botBubbles(page).first()).toContainText(WELCOME_FR);
@@ -278,6 +283,7 @@ describe('the assistant in the browser', () => {
     const { page } = phone;
     await scenario(phone, 'chat-mic-refused', async () => {
       await page.addInitScript(scriptSpeech, { recognition: true, voices: [], refuseMicrophone: true });
+      await page.clock.install();
       await page.setViewportSize({ width: 360, height: 640 });
       await openAssistant(phone);
       await expect
@@ -306,7 +312,8 @@ describe('the assistant in the browser', () => {
       await expect.poll(() => chat(page).getByTestId('user-bubble').count()).toBe(1);
       await expectAccessible(page);
       await page.setViewportSize({ width: 390, height: 844 });
-      await toast.waitFor({ state: 'detached', timeout: 15000 });
+      await letTimePass(page, MIC_FAILED_MS);
+      await toast.waitFor({ state: 'detached' });
       await chat(page).getByRole('button', { name: 'Parler' }).click();
       await toast.getByText(MIC_REFUSED).waitFor();
       await settled(page);

@@ -1,6 +1,6 @@
 import { PGlite } from '@electric-sql/pglite';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { checkDatabaseFolder, damagedDatabase } from './datadir';
 
@@ -76,20 +76,27 @@ function templateKey(): string {
   return hash.digest('hex').slice(0, 16);
 }
 
-/** A migrated, seeded database image, built once and cached on disk until the SQL changes. */
+/**
+ * A migrated, seeded database image, built once and cached on disk until the SQL changes. Kept
+ * uncompressed: unpacking a gzip image took about as long again as the restore itself, on every start.
+ */
 function templateImage(): Promise<Blob> {
   template ??= (async () => {
-    const cache = join(repo, 'node_modules/.cache/kelora', `db-${templateKey()}.tar.gz`);
+    const cache = join(repo, 'node_modules/.cache/kelora', `db-${templateKey()}.tar`);
     if (existsSync(cache)) return new Blob([readFileSync(cache)]);
     const db = await PGlite.create();
     await prepare(db);
-    const image = await db.dumpDataDir('gzip');
+    const image = await db.dumpDataDir('none');
     await db.close();
     mkdirSync(dirname(cache), { recursive: true });
     // Several test workers may build it at once: write aside, then rename into place.
     const partial = `${cache}.${process.pid}.tmp`;
     writeFileSync(partial, Buffer.from(await image.arrayBuffer()));
     renameSync(partial, cache);
+    // Images of older SQL are 40 MB each and never read again.
+    for (const file of readdirSync(dirname(cache)))
+      if (/^db-[0-9a-f]{16}\.tar(\.gz)?$/.test(file) && join(dirname(cache), file) !== cache)
+        rmSync(join(dirname(cache), file), { force: true });
     return image;
   })();
   return template;

@@ -7,6 +7,7 @@ import { join, resolve } from 'node:path';
 import type { ViteDevServer } from 'vite';
 import { ensureBuild } from './appBuild';
 import { dotPath, envWarning, localEnv, productionApp, servedDataDir } from './appServer';
+import { projectSettings, redirectOrigins } from './config';
 import { DataDirError } from './datadir';
 import { hostAllowed, hostNames, startLocalBackend, type LocalBackend } from './index';
 
@@ -14,7 +15,7 @@ const repo = resolve(import.meta.dirname, '..');
 const devMode = process.argv.includes('--dev');
 const host = process.env.KELORA_HOST ?? '127.0.0.1';
 const appPort = Number(process.env.KELORA_APP_PORT ?? 5173);
-const backendPort = Number(process.env.KELORA_BACKEND_PORT ?? 54321);
+const backendPort = Number(process.env.KELORA_BACKEND_PORT ?? projectSettings().apiPort);
 const envPath = resolve(repo, process.env.KELORA_ENV_FILE ?? '.env');
 const distDir = resolve(repo, process.env.KELORA_DIST_DIR ?? 'dist');
 // Outside the repository: nothing that serves the repository's files can reach it.
@@ -87,11 +88,12 @@ try {
     dataDir,
     auth: {
       requireEmailConfirmation: process.env.KELORA_REQUIRE_EMAIL_CONFIRMATION === '1',
-      // The web app, and the phone app's own link scheme (e-mail links opened on the phone).
-      redirectOrigins: [
-        ...[...names].map((name) => `http://${name}:${appPort}`),
-        'pro.kelora.app://auth-callback',
-      ],
+      // The web app under each name of this machine, and the project's site and redirect URLs (the
+      // phone app's own link scheme: e-mail links opened on the phone).
+      redirectOrigins: redirectOrigins(
+        projectSettings(),
+        [...names].map((name) => `http://${name}:${appPort}`),
+      ),
     },
   });
 } catch (error) {

@@ -5,6 +5,7 @@ import { statfsSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { join, resolve } from 'node:path';
 import { AuthService, DEFAULT_AUTH_OPTIONS, type AuthOptions } from './auth';
+import { projectAuthOptions, projectSettings, type ProjectSettings } from './config';
 import { lockDataDir, restrictModes } from './datadir';
 import { freshDatabase, openDatabase } from './db';
 import { functionNames, runFunction } from './functions';
@@ -28,6 +29,8 @@ export interface LocalBackendOptions {
    * it, writes get 507 and reads still work; PostgreSQL stops for good when its log cannot grow.
    */
   diskReserveBytes?: number;
+  /** The project's settings (default: `supabase/config.toml`); `auth` wins over them. */
+  project?: ProjectSettings;
 }
 
 export interface LocalBackend {
@@ -187,15 +190,20 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   if (dataDir) restrictModes(dataDir);
   // PGlite creates new files (log segments) readable by everyone: keep tightening while it runs.
   const modes = dataDir ? setInterval(() => restrictModes(dataDir), 30_000).unref() : undefined;
+  const project = options.project ?? projectSettings();
   const auth = new AuthService(
     database,
     keys,
-    { ...DEFAULT_AUTH_OPTIONS, ...options.auth },
+    {
+      ...DEFAULT_AUTH_OPTIONS,
+      ...projectAuthOptions(project, DEFAULT_AUTH_OPTIONS.rateLimits),
+      ...options.auth,
+    },
     () => url,
     hasher,
   );
   const rest = new RestService(database, await loadSchema(database));
-  const functions = new Set(functionNames());
+  const functions = new Set(functionNames().filter((name) => project.functions[name]?.enabled ?? true));
 
   /** The API key gate that the hosted gateway applies; returns the claims of the caller's token. */
   async function caller(req: IncomingMessage, requestUrl: URL) {
@@ -254,11 +262,13 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     }
     const fn = path.match(/^\/functions\/v1\/([^/]+)$/);
     if (fn) {
-      try {
-        await caller(req, requestUrl);
-      } catch {
-        throw new HttpError(401, { code: 401, message: 'Invalid JWT' });
-      }
+      // As the hosted gateway: a function set to `verify_jwt = false` checks its callers itself.
+      if (project.functions[fn[1]]?.verifyJwt ?? true)
+        try {
+          await caller(req, requestUrl);
+        } catch {
+          throw new HttpError(401, { code: 401, message: 'Invalid JWT' });
+        }
       if (!functions.has(fn[1]))
         throw new HttpError(404, { code: 'NOT_FOUND', message: 'Requested function was not found' });
       return runFunction(fn[1], req, res, requestUrl);

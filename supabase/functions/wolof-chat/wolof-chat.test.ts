@@ -4,6 +4,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startLocalBackend, type LocalBackend } from '../../../server/index';
 import { signedInClient } from '../../../server/testing';
+import { findDeno, serveWithDeno, type DenoServer } from '../../../test/deno';
 import {
   createHistoryCatalogue,
   createScannerCatalogue,
@@ -233,6 +234,49 @@ describe('wolof-chat, built in', () => {
   it('accepts a message of exactly 2000 characters', async () => {
     const { status } = await ask(`traitement ${'a'.repeat(1988)}`, 'Septoriose', 'français');
     expect(status).toBe(200);
+  });
+});
+
+// The hosted project runs the function on Deno: the same file must answer there as it does here.
+describe('wolof-chat on Deno, as the hosted edge runtime runs it', () => {
+  const deno = findDeno();
+  let served: DenoServer | undefined;
+  beforeAll(async () => {
+    if ('path' in deno) served = await serveWithDeno(deno.path, 'supabase/functions/wolof-chat/index.ts');
+  });
+  afterAll(() => served?.close());
+
+  const post = (body: string) =>
+    fetch(served!.url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body });
+
+  it('answers French and Wolof questions word for word as the local backend does', async (ctx) => {
+    if ('missing' in deno) return ctx.skip(deno.missing);
+    for (const [question, disease, langue] of [
+      ['Comment traiter ?', 'Mildiou tardif', 'français'],
+      ['Quels sont les symptômes ?', 'Septoriose', 'français'],
+      ['Quelle dose de produit mettre ?', 'Alternariose', 'français'],
+      ['Naka laa koy fajj?', 'Mildiou tardif', 'wolof'],
+      ['Comment traiter ?', 'Objet non reconnu', 'français'],
+    ] as const) {
+      const response = await post(JSON.stringify({ message: question, maladieDetectee: disease, langue }));
+      expect(response.status).toBe(200);
+      expect(response.headers.get('content-type')).toMatch(/^application\/json/);
+      const { reply } = (await response.json()) as { reply: string };
+      expect(reply, `${question} (${langue})`).toBe((await ask(question, disease, langue)).reply);
+    }
+  });
+
+  it('refuses a request that is not one, with the CORS headers', async (ctx) => {
+    if ('missing' in deno) return ctx.skip(deno.missing);
+    for (const body of [
+      '[1, 2]',
+      '{',
+      JSON.stringify({ message: ' ', maladieDetectee: '', langue: 'wolof' }),
+    ]) {
+      const response = await post(body);
+      expect(response.status, body).toBe(400);
+      expect(response.headers.get('access-control-allow-origin')).toBe('*');
+    }
   });
 });
 
