@@ -3,6 +3,7 @@ import { request, type IncomingHttpHeaders } from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalBackend, type LocalBackend } from './index';
+import { HOSTED_RATE_LIMITS, NO_RATE_LIMITS } from './limits';
 import { clientFor, signedInClient, uniqueEmail } from './testing';
 
 let backend: LocalBackend;
@@ -262,7 +263,13 @@ describe('rate limits', () => {
     limited = await startLocalBackend({
       auth: {
         passwordHashCost: 4,
-        rateLimits: { signInsPerClient: 8, signInsPerAddress: 3, emailsPerClient: 3, emailIntervalS: 60 },
+        rateLimits: {
+          ...HOSTED_RATE_LIMITS,
+          signInsPerClient: 8,
+          signInsPerAddress: 3,
+          emailsPerClient: 3,
+          emailIntervalS: 60,
+        },
       },
     });
   });
@@ -293,6 +300,83 @@ describe('rate limits', () => {
     expect((await client.auth.resetPasswordForEmail(stranger)).error).toBeNull();
     expect((await client.auth.resetPasswordForEmail(uniqueEmail())).error).toBeNull();
     expect((await client.auth.resetPasswordForEmail(uniqueEmail())).error).toMatchObject({ status: 429 });
+  });
+});
+
+describe('rate limits on token exchanges, e-mail links and account changes', () => {
+  let limited: LocalBackend;
+  beforeAll(async () => {
+    limited = await startLocalBackend({
+      auth: {
+        passwordHashCost: 4,
+        rateLimits: {
+          ...NO_RATE_LIMITS,
+          tokensPerClient: 5,
+          tokensPerUser: 3,
+          verificationsPerClient: 3,
+          userUpdatesPerClient: 34,
+          userUpdatesPerUser: 2,
+        },
+      },
+    });
+  });
+  afterAll(() => limited.close());
+
+  const post = (path: string, body: unknown, token?: string, method = 'POST') =>
+    fetch(`${limited.url}/auth/v1/${path}`, {
+      method,
+      headers: {
+        apikey: limited.anonKey,
+        'Content-Type': 'application/json',
+        ...(token ? { Authorization: `Bearer ${token}` } : {}),
+      },
+      body: JSON.stringify(body),
+    });
+
+  it('limit refreshes and code exchanges per user and per client', async () => {
+    const refreshAll = async (client: ReturnType<typeof clientFor>, times: number) => {
+      let token = (await client.auth.getSession()).data.session!.refresh_token;
+      const statuses = [];
+      for (let i = 0; i < times; i++) {
+        const r = await post('token?grant_type=refresh_token', { refresh_token: token });
+        statuses.push(r.status);
+        if (r.status === 200) token = ((await r.json()) as { refresh_token: string }).refresh_token;
+        else expect(await r.json()).toMatchObject({ error_code: 'over_request_rate_limit' });
+      }
+      return statuses;
+    };
+    const first = await signedInClient(limited);
+    expect(await refreshAll(first.client, 4)).toEqual([200, 200, 200, 429]); // the user's limit
+    const second = await signedInClient(limited);
+    expect(await refreshAll(second.client, 2)).toEqual([200, 429]); // the client's limit
+    const code = await post('token?grant_type=pkce', { auth_code: 'guess', code_verifier: 'guess' });
+    expect(code.status).toBe(429);
+  });
+
+  it('limit e-mail links opened per client', async () => {
+    const statuses = [];
+    for (let i = 0; i < 4; i++)
+      statuses.push(
+        (await fetch(`${limited.url}/auth/v1/verify?type=recovery&token=guess${i}`, { redirect: 'manual' }))
+          .status,
+      );
+    expect(statuses).toEqual([303, 303, 303, 429]);
+  });
+
+  it('limit account changes per user and per client, before any password is hashed', async () => {
+    const { accessToken } = await signedInClient(limited);
+    const changes = await Promise.all(
+      Array.from({ length: 32 }, (_, i) => post('user', { password: `nouveau-${i}` }, accessToken, 'PUT')),
+    );
+    const statuses = changes.map((r) => r.status).sort();
+    expect(statuses).toEqual([...Array(2).fill(200), ...Array(30).fill(429)]);
+    // Other users of the same client still may, up to the client's own limit.
+    const others = [];
+    for (let i = 0; i < 3; i++) {
+      const other = await signedInClient(limited);
+      others.push((await post('user', { password: 'autre-mot' }, other.accessToken, 'PUT')).status);
+    }
+    expect(others).toEqual([200, 200, 429]);
   });
 });
 
