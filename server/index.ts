@@ -104,6 +104,11 @@ function insufficientStorage(): HttpError {
   });
 }
 
+/** The error a request's body stream gives when its client disconnects before sending it all. */
+function clientLeft(error: unknown): boolean {
+  return (error as { code?: string }).code === 'ECONNRESET' && (error as Error).message === 'aborted';
+}
+
 /** Requests that write to the database (the e-mail link check marks its token used). */
 function writes(req: IncomingMessage, path: string): boolean {
   return (
@@ -155,6 +160,13 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       if (writes(req, (req.url ?? '').split('?')[0]) && lowDisk()) throw insufficientStorage();
       await handle(req, res);
     })().catch((error: unknown) => {
+      if (clientLeft(error)) {
+        // Nothing to answer, and nothing wrong here: the client went away mid-request.
+        console.warn(
+          `Client déconnecté en cours de requête : ${req.method} ${(req.url ?? '').split('?')[0]}`,
+        );
+        return void res.destroy();
+      }
       if (res.headersSent) return void res.end();
       if (error instanceof HttpError) return sendJson(res, error.status, error.body, error.headers);
       // The disk filled between the check and the write: PostgreSQL refused it whole.

@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { request, type IncomingHttpHeaders } from 'node:http';
+import { Agent, request, type IncomingHttpHeaders } from 'node:http';
 import { performance } from 'node:perf_hooks';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startLocalBackend, type LocalBackend } from './index';
 import { HOSTED_RATE_LIMITS, NO_RATE_LIMITS } from './limits';
 import { clientFor, signedInClient, uniqueEmail } from './testing';
@@ -213,6 +213,108 @@ describe('bad input gets a 4xx answer', () => {
     });
     expect(response.status).toBe(200);
     expect(await response.json()).toEqual([]);
+  });
+});
+
+describe('an oversized body', () => {
+  /** One request through `agent`; the body is sent with its length declared, or chunked. */
+  function send(agent: Agent, token: string, method: string, path: string, body?: Buffer, declared = true) {
+    return new Promise<{ status: number; body: unknown }>((resolve, reject) => {
+      const req = request(`${backend.url}${path}`, {
+        agent,
+        method,
+        headers: {
+          apikey: backend.anonKey,
+          Authorization: `Bearer ${token}`,
+          'Content-Type': 'application/json',
+          ...(body && declared ? { 'Content-Length': body.length } : {}),
+        },
+      });
+      req.on('response', (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({ status: res.statusCode!, body: JSON.parse(Buffer.concat(chunks).toString()) }),
+        );
+      });
+      req.on('error', reject);
+      if (body) req.write(body);
+      req.end();
+    });
+  }
+
+  it.each([
+    ['with its length declared', true],
+    ['chunked', false],
+  ])('(%s) gets 413 and leaves the client a working connection', async (_name, declared) => {
+    const { accessToken } = await signedInClient(backend);
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    try {
+      const huge = Buffer.from(JSON.stringify({ label: 'x'.repeat(2 * 1024 * 1024) }));
+      for (let i = 0; i < 3; i++) {
+        const refused = await send(agent, accessToken, 'POST', '/rest/v1/diagnostics', huge, declared);
+        expect(refused).toEqual({ status: 413, body: expect.objectContaining({ code: 'PGRST413' }) });
+        const next = await send(agent, accessToken, 'GET', '/rest/v1/diagnostics?select=id');
+        expect(next).toEqual({ status: 200, body: [] });
+      }
+    } finally {
+      agent.destroy();
+    }
+  });
+
+  it('too large to be worth reading gets 413 at once, on a connection then closed', async () => {
+    const { accessToken } = await signedInClient(backend);
+    const answer = await new Promise<{ status: number; connection?: string }>((resolve, reject) => {
+      const req = request(`${backend.url}/rest/v1/diagnostics`, {
+        method: 'POST',
+        headers: {
+          apikey: backend.anonKey,
+          Authorization: `Bearer ${accessToken}`,
+          'Content-Type': 'application/json',
+          'Content-Length': 1024 * 1024 * 1024,
+        },
+      });
+      req.on('response', (res) => {
+        res.resume();
+        resolve({ status: res.statusCode!, connection: res.headers.connection });
+        req.destroy();
+      });
+      req.on('error', reject);
+      req.write('{"label":"');
+    });
+    expect(answer).toEqual({ status: 413, connection: 'close' });
+  });
+});
+
+describe('a client that disconnects mid-request', () => {
+  it('is logged as a disconnect, not as a server error', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const error = vi.spyOn(console, 'error');
+    try {
+      const { accessToken } = await signedInClient(backend);
+      const req = request(`${backend.url}/rest/v1/diagnostics`, {
+        method: 'POST',
+        headers: {
+          apikey: backend.anonKey,
+          Authorization: `Bearer ${accessToken}`,
+          'Content-Type': 'application/json',
+          'Content-Length': 1000,
+        },
+      });
+      req.on('error', () => {});
+      req.write('{"label":', () => req.destroy());
+      await vi.waitFor(
+        () =>
+          expect(warn).toHaveBeenCalledWith(
+            'Client déconnecté en cours de requête : POST /rest/v1/diagnostics',
+          ),
+        { timeout: 10_000 },
+      );
+      expect(error).not.toHaveBeenCalled();
+    } finally {
+      warn.mockRestore();
+      error.mockRestore();
+    }
   });
 });
 
