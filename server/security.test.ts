@@ -135,6 +135,33 @@ describe('explicit diagnostic ids', () => {
   });
 });
 
+describe('the API roles', () => {
+  it('hold only the privileges the app uses, on tables, sequences and functions', async () => {
+    const tables = await backend.db.query<{ grant: string }>(
+      `select grantee || ' ' || table_name || ' ' || privilege_type as grant
+       from information_schema.role_table_grants
+       where table_schema = 'public' and grantee in ('anon', 'authenticated') order by 1`,
+    );
+    expect(tables.rows.map((r) => r.grant)).toEqual([
+      'authenticated agronomes SELECT',
+      'authenticated diagnostics DELETE',
+      'authenticated diagnostics INSERT',
+      'authenticated diagnostics SELECT',
+      'authenticated diagnostics UPDATE',
+    ]);
+    const others = await backend.db.query<{ name: string }>(
+      `select r.rolname || ' ' || c.relname as name from pg_class c cross join pg_roles r
+       where c.relkind = 'S' and c.relnamespace = 'public'::regnamespace and r.rolname in ('anon', 'authenticated')
+         and has_sequence_privilege(r.rolname, c.oid, 'USAGE, SELECT, UPDATE')
+       union all
+       select r.rolname || ' ' || p.proname from pg_proc p cross join pg_roles r
+       where p.pronamespace = 'public'::regnamespace and r.rolname in ('anon', 'authenticated')
+         and has_function_privilege(r.rolname, p.oid, 'EXECUTE')`,
+    );
+    expect(others.rows).toEqual([]);
+  });
+});
+
 describe('bad input gets a 4xx answer', () => {
   const deep = '['.repeat(10_000) + ']'.repeat(10_000);
   const json = (body: unknown) => JSON.stringify(body);
