@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HISTORY_ROWS, SCANNER_ROWS } from '../supabase/functions/_shared/catalogue_rows';
+import { ppmDataUrl } from '../test/fixtures/photos';
 import { startLocalBackend, type LocalBackend } from './index';
 import { mapDbError } from './rest';
 import { signedInClient } from './testing';
@@ -33,11 +34,14 @@ describe('what one account may store', () => {
       image_path: `content://com.android.providers.media.documents/document/image%3A${'1'.repeat(900)}`,
     };
     expect((await client.from('diagnostics').insert({ ...row(), ...generous })).status).toBe(201);
+    // Without a photo store the picker's own address is saved: a small picture's data: address fits.
+    const inline = { ...row(), image_path: ppmDataUrl(64, 48, [20, 200, 30]) };
+    expect((await client.from('diagnostics').insert(inline)).status).toBe(201);
     const cases: Array<[column: string, bytes: number]> = [
       ['label', 1025],
       ['nom_affiche', 1025],
       ['conseil', 8193],
-      ['image_path', 4097],
+      ['image_path', 16385],
     ];
     for (const [column, bytes] of cases) {
       const refused = await client

@@ -1,5 +1,6 @@
 -- What one account may store. Each text of a diagnosis has a size limit, generous for real rows (the
--- catalogue's texts are a few hundred bytes; a photo path on a phone, well under a kilobyte), and one
+-- catalogue's texts are a few hundred bytes; a photo path on a phone is well under a kilobyte, and
+-- room is left for a small picture's inline data: address where no photo store keeps it), and one
 -- user keeps at most a set number of diagnoses, so that no account can fill the database's memory or
 -- disk. NOT VALID: rows stored before are kept as they are; every new or changed row is checked.
 
@@ -7,7 +8,7 @@ alter table public.diagnostics
   add constraint diagnostics_label_size check (octet_length(label) <= 1024) not valid,
   add constraint diagnostics_nom_affiche_size check (octet_length(nom_affiche) <= 1024) not valid,
   add constraint diagnostics_conseil_size check (octet_length(conseil) <= 8192) not valid,
-  add constraint diagnostics_image_path_size check (octet_length(image_path) <= 4096) not valid;
+  add constraint diagnostics_image_path_size check (octet_length(image_path) <= 16384) not valid;
 
 -- At most 10,000 diagnoses per user (years of daily use), unless the setting
 -- kelora.max_diagnostics_per_user says otherwise; on a hosted project, for example:
