@@ -1,6 +1,45 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startLocalBackend, type LocalBackend } from './index';
 import { clientFor, memoryStore, signedInClient, uniqueEmail } from './testing';
+
+// Every hash a password is checked against, in order.
+const compared = vi.hoisted(() => [] as string[]);
+vi.mock('./hash', async (importOriginal) => {
+  const real = await importOriginal<typeof import('./hash')>();
+  return {
+    ...real,
+    acquireHasher: () => {
+      const hasher = real.acquireHasher();
+      return {
+        ...hasher,
+        compare: (password: string, hash: string) => {
+          compared.push(hash);
+          return hasher.compare(password, hash);
+        },
+      };
+    },
+  };
+});
+
+async function mailsTo(backend: LocalBackend, to: string) {
+  const mails = (await (await fetch(`${backend.url}/outbox.json`)).json()) as Array<{
+    to: string;
+    link: string;
+  }>;
+  return mails.filter((m) => m.to === to);
+}
+
+function putUser(backend: LocalBackend, accessToken: string, body: unknown) {
+  return fetch(`${backend.url}/auth/v1/user`, {
+    method: 'PUT',
+    headers: {
+      apikey: backend.anonKey,
+      Authorization: `Bearer ${accessToken}`,
+      'Content-Type': 'application/json',
+    },
+    body: JSON.stringify(body),
+  });
+}
 
 async function lastMail(backend: LocalBackend, to: string) {
   const mails = (await (await fetch(`${backend.url}/outbox.json`)).json()) as Array<{
@@ -105,6 +144,62 @@ describe('auth, accounts confirmed at sign-up', () => {
     expect(await lastMail(backend, stranger)).toBeUndefined();
   });
 
+  it('spends the same bcrypt run on a wrong password for a known and for an unknown address', async () => {
+    const { email } = await signedInClient(backend);
+    const client = clientFor(backend);
+    compared.length = 0;
+    expect((await client.auth.signInWithPassword({ email, password: 'nope-nope' })).error).not.toBeNull();
+    expect(
+      (await client.auth.signInWithPassword({ email: uniqueEmail(), password: 'nope-nope' })).error,
+    ).not.toBeNull();
+    // One check each, against hashes of the same cost; the unknown address's matches no account.
+    expect(compared.map((hash) => hash.slice(0, 7))).toEqual(['$2b$04$', '$2b$04$']);
+    const stored = await backend.db.query<{ n: number }>(
+      'select count(*)::int as n from auth.users where encrypted_password = $1',
+      [compared[1]],
+    );
+    expect(stored.rows[0].n).toBe(0);
+  });
+
+  describe.each([
+    ['through a reset link', 'link'],
+    ['from a signed-in session', 'session'],
+  ] as const)('a password change %s', (_name, way) => {
+    it('ends every other session and every outstanding reset link', async () => {
+      const { client, email, accessToken } = await signedInClient(backend);
+      const opened = (await client.auth.getSession()).data.session!.refresh_token;
+      const elsewhere = clientFor(backend);
+      await elsewhere.auth.signInWithPassword({ email, password: 'secret123' });
+      const other = (await elsewhere.auth.getSession()).data.session!.refresh_token;
+      for (let i = 0; i < 2; i++) expect((await client.auth.resetPasswordForEmail(email)).error).toBeNull();
+      const [first, second] = (await mailsTo(backend, email)).map((m) => m.link);
+      let changer = accessToken;
+      let kept = opened;
+      if (way === 'link') {
+        const landing = new URLSearchParams((await follow(first)).hash.slice(1));
+        changer = landing.get('access_token')!;
+        kept = landing.get('refresh_token')!;
+      }
+      expect((await putUser(backend, changer, { password: 'brand-new-1' })).status).toBe(200);
+      const refresh = async (token: string) =>
+        (await clientFor(backend).auth.refreshSession({ refresh_token: token })).error?.message ?? 'ok';
+      const before = way === 'link' ? [opened, other] : [other];
+      for (const token of before) expect(await refresh(token)).toMatch(/Invalid Refresh Token/);
+      expect(await refresh(kept)).toBe('ok'); // the session that changed it stays
+      for (const link of way === 'link' ? [second] : [first, second])
+        expect((await follow(link)).hash).toMatch(/otp_expired/);
+    });
+  });
+
+  it('ends the other reset links once one of them is used', async () => {
+    const { email } = await signedInClient(backend);
+    const client = clientFor(backend);
+    for (let i = 0; i < 2; i++) await client.auth.resetPasswordForEmail(email);
+    const [first, second] = (await mailsTo(backend, email)).map((m) => m.link);
+    expect((await follow(second)).hash).toMatch(/access_token=/);
+    expect((await follow(first)).hash).toMatch(/otp_expired/);
+  });
+
   it('returns to an allowed app address with a PKCE code the app exchanges', async () => {
     const { email } = await signedInClient(backend);
     const store = memoryStore();
@@ -142,6 +237,25 @@ describe('auth, e-mail confirmation required', () => {
     const mail = await lastMail(backend, email);
     expect(mail?.subject).toBe('Confirmez votre inscription');
     expect((await follow(mail!.link)).pathname).toBe('/confirmed');
+    expect((await client.auth.signInWithPassword({ email, password: 'secret123' })).error).toBeNull();
+  });
+
+  it('answers a sign-up for an existing address as for a new one, and changes nothing', async () => {
+    const email = uniqueEmail();
+    const first = await clientFor(backend).auth.signUp({ email, password: 'secret123' });
+    const fresh = await clientFor(backend).auth.signUp({ email: uniqueEmail(), password: 'secret123' });
+    const again = await clientFor(backend).auth.signUp({ email, password: 'other-pass' });
+    expect(again.error).toBeNull();
+    expect(again.data.session).toBeNull();
+    expect(again.data.user?.email).toBe(email);
+    expect(again.data.user?.id).not.toBe(first.data.user?.id);
+    expect(Object.keys(again.data.user!).sort()).toEqual(Object.keys(fresh.data.user!).sort());
+    expect(again.data.user?.email_confirmed_at).toBeNull();
+    const mails = await mailsTo(backend, email);
+    expect(mails).toHaveLength(1); // nothing sent to the account's owner
+    await follow(mails[0].link);
+    const client = clientFor(backend);
+    expect((await client.auth.signInWithPassword({ email, password: 'other-pass' })).error).not.toBeNull();
     expect((await client.auth.signInWithPassword({ email, password: 'secret123' })).error).toBeNull();
   });
 });

@@ -1,5 +1,5 @@
 import type { PGlite, Transaction } from '@electric-sql/pglite';
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { HttpError, bearerToken, readJson, sendJson } from './http';
 import type { PasswordHasher } from './hash';
@@ -132,6 +132,16 @@ export class AuthService {
   private readonly signInsByAddress: SlidingWindow;
   private readonly emailsByClient: SlidingWindow;
   private readonly emailsByAddress: SlidingWindow;
+  private readonly tokensByClient: SlidingWindow;
+  private readonly tokensByUser: SlidingWindow;
+  private readonly verificationsByClient: SlidingWindow;
+  private readonly userUpdatesByClient: SlidingWindow;
+  private readonly userUpdatesByUser: SlidingWindow;
+  /**
+   * A hash of the configured cost that no password matches: a sign-in for an unknown address is
+   * checked against it, so it costs the same bcrypt run as a wrong password for a real account.
+   */
+  private readonly dummyHash: Promise<string>;
 
   constructor(
     private readonly db: PGlite,
@@ -145,6 +155,19 @@ export class AuthService {
     this.signInsByAddress = new SlidingWindow(limits.signInsPerAddress, 300_000);
     this.emailsByClient = new SlidingWindow(limits.emailsPerClient, 3_600_000);
     this.emailsByAddress = new SlidingWindow(1, limits.emailIntervalS * 1000);
+    this.tokensByClient = new SlidingWindow(limits.tokensPerClient, 300_000);
+    this.tokensByUser = new SlidingWindow(limits.tokensPerUser, 300_000);
+    this.verificationsByClient = new SlidingWindow(limits.verificationsPerClient, 300_000);
+    this.userUpdatesByClient = new SlidingWindow(limits.userUpdatesPerClient, 300_000);
+    this.userUpdatesByUser = new SlidingWindow(limits.userUpdatesPerUser, 300_000);
+    this.dummyHash = hasher.hash(newToken(), options.passwordHashCost);
+    // Awaited at the first unknown address; until then a failure (the pool closed early) is no one's.
+    this.dummyHash.catch(() => {});
+  }
+
+  /** Counts one event of `window` for the key; 429 when over. */
+  private limit(window: SlidingWindow, key: string) {
+    if (!window.take(key)) throw tooManyRequests();
   }
 
   /** Counts one sign-in or sign-up attempt from this client for this address; 429 when over. */
@@ -186,6 +209,7 @@ export class AuthService {
         await this.recover(req, await this.body(req), url);
         return sendJson(res, 200, {}, API_VERSION);
       case 'GET /verify':
+        this.limit(this.verificationsByClient, `client:${req.socket.remoteAddress}`);
         return this.verify(res, url);
       case 'POST /logout':
         await this.logout(req, url.searchParams.get('scope') ?? 'global');
@@ -239,8 +263,23 @@ export class AuthService {
     const hash = await this.hasher.hash(password, this.options.passwordHashCost);
     const metadata = typeof body.data === 'object' && body.data !== null ? body.data : {};
     return this.db.transaction(async (tx) => {
-      if (await this.findUser(tx, email))
-        throw authError(422, 'user_already_exists', 'User already registered');
+      if (await this.findUser(tx, email)) {
+        if (!this.options.requireEmailConfirmation)
+          throw authError(422, 'user_already_exists', 'User already registered');
+        // Answered as a new address is (a user that is not the account, no session, no e-mail),
+        // so sign-up tells nobody which addresses have an account.
+        const now = new Date().toISOString();
+        return userJson({
+          id: randomUUID(),
+          email,
+          encrypted_password: '',
+          email_confirmed_at: null,
+          last_sign_in_at: null,
+          raw_user_meta_data: metadata as Record<string, unknown>,
+          created_at: now,
+          updated_at: now,
+        });
+      }
       const confirmed = !this.options.requireEmailConfirmation;
       const user = (
         await tx.query<UserRow>(
@@ -260,8 +299,10 @@ export class AuthService {
       case 'password':
         return this.passwordGrant(req, stringField(body, 'email'), stringField(body, 'password') ?? '');
       case 'refresh_token':
+        this.limit(this.tokensByClient, `client:${req.socket.remoteAddress}`);
         return this.refreshGrant(stringField(body, 'refresh_token') ?? '');
       case 'pkce':
+        this.limit(this.tokensByClient, `client:${req.socket.remoteAddress}`);
         return this.pkceGrant(stringField(body, 'auth_code') ?? '', stringField(body, 'code_verifier') ?? '');
     }
     throw authError(400, 'unsupported_grant_type', 'unsupported_grant_type');
@@ -274,7 +315,8 @@ export class AuthService {
     // No account can have such an address or password: nothing to look up or hash.
     if (!email || Buffer.byteLength(password) > MAX_PASSWORD_BYTES) throw invalid();
     const user = await this.findUser(this.db, email);
-    if (!user || !(await this.hasher.compare(password, user.encrypted_password))) throw invalid();
+    const matches = await this.hasher.compare(password, user?.encrypted_password ?? (await this.dummyHash));
+    if (!user || !matches) throw invalid();
     if (!user.email_confirmed_at) throw authError(400, 'email_not_confirmed', 'Email not confirmed');
     return this.db.transaction((tx) => this.issueSession(tx, user));
   }
@@ -296,6 +338,7 @@ export class AuthService {
         )
       ).rows[0];
       if (!row) return 'not-found' as const;
+      this.limit(this.tokensByUser, row.user_id); // thrown inside: the token is not rotated
       const user = (await tx.query<UserRow>('select * from auth.users where id = $1', [row.user_id])).rows[0];
       if (row.revoked) {
         if (row.within) return this.issueSession(tx, user, { sessionId: row.session_id, reuse: successor });
@@ -331,6 +374,7 @@ export class AuthService {
         )
       ).rows[0];
       if (!row) throw authError(404, 'flow_state_not_found', 'invalid flow state, no valid flow state found');
+      this.limit(this.tokensByUser, row.user_id); // thrown inside: the code stays unused
       const expected =
         row.code_challenge_method.toLowerCase() === 's256'
           ? createHash('sha256').update(verifier).digest('base64url')
@@ -481,6 +525,14 @@ export class AuthService {
         )
       ).rows[0];
       if (!row) return undefined;
+      // One recovery link used ends the others (and codes from earlier links): a reset mail left in
+      // an inbox no longer opens the account.
+      if (kind === 'recovery')
+        await tx.query(
+          `update local_auth.one_time_tokens set used = true
+           where user_id = $1 and kind in ('recovery', 'pkce') and not used`,
+          [row.user_id],
+        );
       const user = (
         await tx.query<UserRow>(
           'update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()) where id = $1 returning *',
@@ -567,7 +619,10 @@ export class AuthService {
   }
 
   private async updateUser(req: IncomingMessage) {
-    const { user } = await this.authenticate(req);
+    const { user, sessionId } = await this.authenticate(req);
+    // Before anything is read or hashed: a password change costs two bcrypt runs.
+    this.limit(this.userUpdatesByClient, `client:${req.socket.remoteAddress}`);
+    this.limit(this.userUpdatesByUser, user.id);
     const body = await this.body(req);
     const password = stringField(body, 'password');
     if (password === undefined) return userJson(user);
@@ -575,12 +630,21 @@ export class AuthService {
     if (await this.hasher.compare(password, user.encrypted_password))
       throw authError(422, 'same_password', 'New password should be different from the old password.');
     const hash = await this.hasher.hash(password, this.options.passwordHashCost);
-    const updated = (
-      await this.db.query<UserRow>(
-        'update auth.users set encrypted_password = $2, updated_at = now() where id = $1 returning *',
-        [user.id, hash],
-      )
-    ).rows[0];
+    const updated = await this.db.transaction(async (tx) => {
+      const row = (
+        await tx.query<UserRow>(
+          'update auth.users set encrypted_password = $2, updated_at = now() where id = $1 returning *',
+          [user.id, hash],
+        )
+      ).rows[0];
+      // Whoever knew the old password (or holds an old reset link) may have opened other sessions:
+      // only the one that changed it stays, and no earlier e-mail link or code works any more.
+      await tx.query('delete from local_auth.sessions where user_id = $1 and id <> $2', [user.id, sessionId]);
+      await tx.query('update local_auth.one_time_tokens set used = true where user_id = $1 and not used', [
+        user.id,
+      ]);
+      return row;
+    });
     return userJson(updated);
   }
 

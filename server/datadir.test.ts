@@ -11,8 +11,10 @@ import {
   unlinkSync,
   writeFileSync,
 } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { spawn, spawnSync } from 'node:child_process';
+import { hostname, tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { createInterface } from 'node:readline';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startLocalBackend } from './index';
 
@@ -62,6 +64,57 @@ describe('the data folder', { timeout: 30_000 }, () => {
     expect(existsSync(join(dir, LOCK_FILE))).toBe(false);
     const again = await startLocalBackend({ dataDir: dir });
     await again.close();
+  });
+
+  it('goes to exactly one of many servers started at the same instant over a stale lock', async () => {
+    const dir = folder();
+    mkdirSync(dir);
+    // Each contender takes the lock at the instant it is told, reports, and lets go when asked.
+    const script = `
+      import { createInterface } from 'node:readline';
+      const { lockDataDir } = await import(${JSON.stringify(resolve(import.meta.dirname, 'datadir.ts'))});
+      let release;
+      createInterface({ input: process.stdin }).on('line', (line) => {
+        if (line === 'release') { release?.(); release = undefined; return console.log('released'); }
+        while (Date.now() < Number(line));
+        try { release = lockDataDir(${JSON.stringify(dir)}); console.log('won'); }
+        catch (error) { console.log(error.constructor.name === 'DataDirError' ? 'refused' : 'error ' + error.message); }
+      });
+      console.log('ready');`;
+    const contenders = Array.from({ length: 10 }, () => {
+      const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+        stdio: ['pipe', 'pipe', 'inherit'],
+      });
+      const lines: string[] = [];
+      const waiters: Array<() => void> = [];
+      createInterface({ input: child.stdout! }).on('line', (line) => {
+        lines.push(line);
+        waiters.splice(0).forEach((w) => w());
+      });
+      const next = async () => {
+        while (!lines.length) await new Promise<void>((r) => waiters.push(r));
+        return lines.shift()!;
+      };
+      return { child, next };
+    });
+    try {
+      expect(await Promise.all(contenders.map((c) => c.next()))).toEqual(Array(10).fill('ready'));
+      for (let round = 0; round < 12; round++) {
+        // What a server killed with kill -9 leaves behind: its lock file, naming a process now gone.
+        const gone = spawnSync(process.execPath, ['-e', '']).pid;
+        const stale = { pid: gone, host: hostname(), startedAt: new Date().toISOString(), command: 'killed' };
+        writeFileSync(join(dir, LOCK_FILE), JSON.stringify(stale), { mode: 0o600 });
+        const at = Date.now() + 300;
+        for (const c of contenders) c.child.stdin!.write(`${at}\n`);
+        const results = await Promise.all(contenders.map((c) => c.next()));
+        expect([round, results.filter((r) => r === 'won').length]).toEqual([round, 1]);
+        expect(results.filter((r) => r !== 'won')).toEqual(Array(9).fill('refused'));
+        for (const c of contenders) c.child.stdin!.write('release\n');
+        expect(await Promise.all(contenders.map((c) => c.next()))).toEqual(Array(10).fill('released'));
+      }
+    } finally {
+      for (const c of contenders) c.child.kill();
+    }
   });
 
   it('is not opened when the port is taken', async () => {

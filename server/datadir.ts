@@ -1,7 +1,10 @@
+import { tryLock } from 'fs-native-extensions';
 import {
   chmodSync,
   closeSync,
   existsSync,
+  fstatSync,
+  ftruncateSync,
   mkdirSync,
   openSync,
   readdirSync,
@@ -30,16 +33,15 @@ interface LockInfo {
 
 export class DataDirError extends Error {}
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
-/** Takes the folder for this process; refuses, naming the holder, when a live server has it. */
+/**
+ * Takes the folder for this process; refuses, naming the holder, when another server has it.
+ *
+ * The lock is the operating system's own lock on the open lock file, not the file's existence: the
+ * system grants it to exactly one open file however many servers ask at once, and drops it when its
+ * process dies, so a killed server leaves nothing stale to judge or delete. The file only tells who
+ * holds it. It is removed on release while still locked; a server that locked a file removed under it
+ * meanwhile sees that the path no longer leads to its file and tries again.
+ */
 export function lockDataDir(dataDir: string): () => void {
   const dir = resolve(dataDir);
   mkdirSync(dir, { recursive: true, mode: 0o700 });
@@ -51,41 +53,53 @@ export function lockDataDir(dataDir: string): () => void {
     startedAt: new Date().toISOString(),
     command: process.argv.slice(1).join(' '),
   };
-  for (let attempt = 0; attempt < 2; attempt++) {
-    let fd: number;
+  for (let attempt = 0; attempt < 10; attempt++) {
+    // An exclusive lock needs a file open for writing; 'a+' never truncates what a holder wrote.
+    const fd = openSync(path, 'a+', 0o600);
+    let locked = false;
     try {
-      fd = openSync(path, 'wx', 0o600);
+      locked = tryLock(fd);
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-      let holder: Partial<LockInfo> = {};
-      try {
-        holder = JSON.parse(readFileSync(path, 'utf8')) as LockInfo;
-      } catch {
-        /* half-written by a process that died: stale */
-      }
-      if (typeof holder.pid === 'number' && (holder.host !== info.host || alive(holder.pid)))
-        throw new DataDirError(
-          `Le dossier de données ${dir} est déjà utilisé par un autre serveur ` +
-            `(processus ${holder.pid} sur ${holder.host}, démarré le ${holder.startedAt} : ${holder.command}). ` +
-            `Arrêtez-le d'abord, ou choisissez un autre dossier de données.`,
-        );
-      unlinkSync(path); // its process is gone
+      closeSync(fd);
+      throw error;
+    }
+    if (!locked) {
+      closeSync(fd);
+      throw new DataDirError(
+        `Le dossier de données ${dir} est déjà utilisé par un autre serveur (${describeHolder(path)}). ` +
+          `Arrêtez-le d'abord, ou choisissez un autre dossier de données.`,
+      );
+    }
+    if (statSync(path, { throwIfNoEntry: false })?.ino !== fstatSync(fd).ino) {
+      closeSync(fd); // released and removed between our open and our lock
       continue;
     }
-    writeSync(fd, JSON.stringify(info));
-    closeSync(fd);
+    ftruncateSync(fd, 0);
+    writeSync(fd, JSON.stringify(info), 0);
     let released = false;
     return () => {
       if (released) return;
       released = true;
       try {
-        if ((JSON.parse(readFileSync(path, 'utf8')) as LockInfo).pid === process.pid) unlinkSync(path);
+        unlinkSync(path);
       } catch {
         /* already gone */
       }
+      closeSync(fd);
     };
   }
   throw new DataDirError(`Le dossier de données ${dir} vient d'être pris par un autre serveur.`);
+}
+
+function describeHolder(path: string): string {
+  try {
+    const holder = JSON.parse(readFileSync(path, 'utf8')) as Partial<LockInfo>;
+    if (typeof holder.pid === 'number')
+      return `processus ${holder.pid} sur ${holder.host}, démarré le ${holder.startedAt} : ${holder.command}`;
+  } catch {
+    /* not written yet, or unreadable while locked (Windows) */
+  }
+  return 'qui vient de démarrer';
 }
 
 /** What the server keeps in a data folder; nothing else there is touched. */

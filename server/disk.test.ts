@@ -44,14 +44,15 @@ function fill(leave: number): () => void {
   return () => unlinkSync(path);
 }
 
-// Incompressible advice, so each save needs new pages on disk.
-const row = (label: string) => ({
-  label,
-  nom_affiche: 'Saine',
-  confidence: 0.9,
-  conseil: randomBytes(96 * 1024).toString('base64'),
-  image_path: null,
-});
+// Sixteen rows of incompressible advice as large as a row may hold, so each save needs new pages on disk.
+const batch = (label: string) =>
+  Array.from({ length: 16 }, (_, i) => ({
+    label: `${label}/${i}`,
+    nom_affiche: 'Saine',
+    confidence: 0.9,
+    conseil: randomBytes(6 * 1024).toString('base64'),
+    image_path: null,
+  }));
 
 describe.skipIf(process.getuid?.() !== 0)('a full disk', { timeout: 60_000 }, () => {
   it.each([
@@ -69,8 +70,9 @@ describe.skipIf(process.getuid?.() !== 0)('a full disk', { timeout: 60_000 }, ()
       });
       const saved: string[] = [];
       const save = async (client: ReturnType<typeof clientFor>, label: string) => {
-        const { status } = await client.from('diagnostics').insert(row(label));
-        if (status === 201) saved.push(label);
+        const rows = batch(label);
+        const { status } = await client.from('diagnostics').insert(rows);
+        if (status === 201) saved.push(...rows.map((r) => r.label));
         return status;
       };
       try {

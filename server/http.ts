@@ -13,21 +13,80 @@ export class HttpError extends Error {
   }
 }
 
+/**
+ * What is read past the limit to answer 413 on a connection the client can go on using: a refused
+ * body left unread would be taken for the next request. Beyond it, or slower than this, the answer
+ * closes the connection instead.
+ */
+const DRAIN_BYTES = 16 * 1024 * 1024;
+const DRAIN_MS = 5000;
+
 export async function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<Buffer> {
   const declared = Number(req.headers['content-length'] ?? 0);
-  if (declared > limit) throw tooLarge();
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > limit) throw tooLarge();
-    chunks.push(chunk);
-  }
-  return Buffer.concat(chunks);
+  if (declared > limit) throw await tooLarge(req, declared > limit + DRAIN_BYTES);
+  if (req.readableEnded) return Buffer.alloc(0);
+  if (req.destroyed) throw clientGone();
+  // Listeners rather than `for await`: leaving that loop early destroys the request and its socket.
+  const over = await new Promise<Buffer | 'over'>((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const done = () => req.off('data', onData).off('end', onEnd).off('error', onError).off('close', onClose);
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size <= limit) return void chunks.push(chunk);
+      done();
+      resolve('over');
+    };
+    const onEnd = () => {
+      done();
+      resolve(Buffer.concat(chunks));
+    };
+    const onError = (error: Error) => {
+      done();
+      reject(error);
+    };
+    const onClose = () => onError(clientGone());
+    req.on('data', onData).on('end', onEnd).on('error', onError).on('close', onClose);
+  });
+  if (over === 'over') throw await tooLarge(req, false);
+  return over;
 }
 
-function tooLarge(): HttpError {
-  return new HttpError(413, { code: 'PGRST413', message: 'Payload too large', details: null, hint: null });
+/** What Node reports when a client disconnects before its body is read. */
+function clientGone(): Error {
+  return Object.assign(new Error('aborted'), { code: 'ECONNRESET' });
+}
+
+/** The 413, once the rest of the body is read and dropped (or the connection is given up). */
+async function tooLarge(req: IncomingMessage, hopeless: boolean): Promise<HttpError> {
+  const drained = !hopeless && (await drain(req));
+  return new HttpError(
+    413,
+    { code: 'PGRST413', message: 'Payload too large', details: null, hint: null },
+    drained ? {} : { Connection: 'close' },
+  );
+}
+
+/** Reads and drops the rest of the body; true when it ended within the budget. */
+function drain(req: IncomingMessage): Promise<boolean> {
+  if (req.readableEnded) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    let seen = 0;
+    const finish = (ended: boolean) => {
+      clearTimeout(timer);
+      req.off('data', onData).off('end', onEnd).off('error', onStop).off('close', onStop);
+      resolve(ended); // still flowing: whatever else comes is dropped
+    };
+    const onData = (chunk: Buffer) => {
+      seen += chunk.length;
+      if (seen > DRAIN_BYTES) finish(false);
+    };
+    const onEnd = () => finish(true);
+    const onStop = () => finish(false);
+    const timer = setTimeout(onStop, DRAIN_MS);
+    req.on('data', onData).on('end', onEnd).on('error', onStop).on('close', onStop);
+    req.resume();
+  });
 }
 
 /** Deeper documents are refused: nothing the API takes nests beyond a few levels. */

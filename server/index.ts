@@ -31,6 +31,13 @@ export interface LocalBackendOptions {
   diskReserveBytes?: number;
   /** The project's settings (default: `supabase/config.toml`); `auth` wins over them. */
   project?: ProjectSettings;
+  /**
+   * Diagnoses one user may keep (default `KELORA_MAX_DIAGNOSTICS_PER_USER`, else the migrations'
+   * 10,000); a save beyond it gets 503 and stays on the phone.
+   */
+  maxDiagnosticsPerUser?: number;
+  /** Rows one read returns at most (default 1,000, as hosted). */
+  maxRows?: number;
 }
 
 export interface LocalBackend {
@@ -107,6 +114,17 @@ function insufficientStorage(): HttpError {
   });
 }
 
+/** The error a request's body stream gives when its client disconnects before sending it all. */
+function clientLeft(error: unknown): boolean {
+  return (error as { code?: string }).code === 'ECONNRESET' && (error as Error).message === 'aborted';
+}
+
+/** The database ran short of memory or another resource: this request failed, later ones may not. */
+function outOfResources(code: string): HttpError {
+  const message = 'Le serveur manque de ressources pour le moment : réessayez plus tard.';
+  return new HttpError(503, { code, message, msg: message, details: null, hint: null });
+}
+
 /** Requests that write to the database (the e-mail link check marks its token used). */
 function writes(req: IncomingMessage, path: string): boolean {
   return (
@@ -158,12 +176,24 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       if (writes(req, (req.url ?? '').split('?')[0]) && lowDisk()) throw insufficientStorage();
       await handle(req, res);
     })().catch((error: unknown) => {
+      if (clientLeft(error)) {
+        // Nothing to answer, and nothing wrong here: the client went away mid-request.
+        console.warn(
+          `Client déconnecté en cours de requête : ${req.method} ${(req.url ?? '').split('?')[0]}`,
+        );
+        return void res.destroy();
+      }
       if (res.headersSent) return void res.end();
       if (error instanceof HttpError) return sendJson(res, error.status, error.body, error.headers);
       // The disk filled between the check and the write: PostgreSQL refused it whole.
-      if ((error as { code?: string }).code === '53100') {
+      const code = (error as { code?: string }).code;
+      if (code === '53100') {
         const full = insufficientStorage();
         return sendJson(res, full.status, full.body);
+      }
+      if (code?.startsWith('53')) {
+        const busy = outOfResources(code);
+        return sendJson(res, busy.status, busy.body);
       }
       console.error('Erreur serveur local :', error instanceof Error ? error.message : error);
       sendJson(res, 500, { code: 'XX000', message: 'Internal server error', details: null, hint: null });
@@ -186,6 +216,10 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     throw error;
   }
   const database = db;
+  const quota = options.maxDiagnosticsPerUser ?? Number(process.env.KELORA_MAX_DIAGNOSTICS_PER_USER || NaN);
+  // For the whole connection (PGlite has one): the migrations' trigger reads it on every insert.
+  if (Number.isInteger(quota) && quota >= 0)
+    await database.query(`select set_config('kelora.max_diagnostics_per_user', $1, false)`, [String(quota)]);
   const keys = await Keys.load(dataDir);
   if (dataDir) restrictModes(dataDir);
   // PGlite creates new files (log segments) readable by everyone: keep tightening while it runs.
@@ -202,7 +236,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     () => url,
     hasher,
   );
-  const rest = new RestService(database, await loadSchema(database));
+  const rest = new RestService(database, await loadSchema(database), options.maxRows);
   const functions = new Set(functionNames().filter((name) => project.functions[name]?.enabled ?? true));
 
   /** The API key gate that the hosted gateway applies; returns the claims of the caller's token. */

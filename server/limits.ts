@@ -8,6 +8,16 @@ export interface RateLimits {
   emailsPerClient: number;
   /** Seconds before another e-mail may go to the same address (the hosted default). */
   emailIntervalS: number;
+  /** Refresh-token and authorisation-code exchanges from one client address per 5 minutes (hosted: 1,800 an hour). */
+  tokensPerClient: number;
+  /** Refresh-token and authorisation-code exchanges for one user per 5 minutes. */
+  tokensPerUser: number;
+  /** E-mail links opened from one client address per 5 minutes (hosted: 360 an hour). */
+  verificationsPerClient: number;
+  /** Account changes (`PUT /user`, a password change among them) from one client address per 5 minutes. */
+  userUpdatesPerClient: number;
+  /** Account changes by one user per 5 minutes: each password change costs two bcrypt runs. */
+  userUpdatesPerUser: number;
 }
 
 export const HOSTED_RATE_LIMITS: RateLimits = {
@@ -15,6 +25,11 @@ export const HOSTED_RATE_LIMITS: RateLimits = {
   signInsPerAddress: 10,
   emailsPerClient: 30,
   emailIntervalS: 60,
+  tokensPerClient: 150,
+  tokensPerUser: 30,
+  verificationsPerClient: 30,
+  userUpdatesPerClient: 30,
+  userUpdatesPerUser: 5,
 };
 
 export const NO_RATE_LIMITS: RateLimits = {
@@ -22,6 +37,11 @@ export const NO_RATE_LIMITS: RateLimits = {
   signInsPerAddress: Infinity,
   emailsPerClient: Infinity,
   emailIntervalS: 0,
+  tokensPerClient: Infinity,
+  tokensPerUser: Infinity,
+  verificationsPerClient: Infinity,
+  userUpdatesPerClient: Infinity,
+  userUpdatesPerUser: Infinity,
 };
 
 /** A sliding window: at most `limit` events per key within `windowMs`. */

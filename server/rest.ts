@@ -120,11 +120,11 @@ class Query {
   }
 }
 
-function count(name: string, value: string | null): string {
-  if (value === null) return '';
+function count(name: string, value: string | null): number | undefined {
+  if (value === null) return undefined;
   if (!/^\d+$/.test(value))
     throw pgrstError(400, 'PGRST100', `"failed to parse ${name} (${value})" (line 1, column 1)`);
-  return ` ${name} ${Number(value)}`;
+  return Number(value);
 }
 
 function preferences(req: IncomingMessage): Map<string, string> {
@@ -136,17 +136,22 @@ function preferences(req: IncomingMessage): Map<string, string> {
   return prefs;
 }
 
-function mapDbError(error: unknown, role: string): HttpError {
+/** The HTTP status for a database error, as PostgREST chooses it (and 507 for a full disk). */
+export function mapDbError(error: unknown, role: string): HttpError {
   if (error instanceof HttpError) return error;
   const e = error as { code?: string; message?: string; detail?: string; hint?: string };
   const code = e.code ?? 'XX000';
   let status = 500;
-  if (code === '42501') status = role === 'anon' ? 401 : 403;
+  const chosen = code.match(/^PT(\d{3})$/); // raised with the status it asks for
+  if (chosen) status = Number(chosen[1]);
+  else if (code === '42501') status = role === 'anon' ? 401 : 403;
   else if (code === '23505' || code === '23503') status = 409;
   else if (code === '42P01') status = 404;
   else if (code === '53100')
     status = 507; // disk full: nothing was written
-  else if (/^(22|23|42|21)/.test(code)) status = 400;
+  else if (code.startsWith('53'))
+    status = 503; // out of memory or another resource, for now: the request may be sent again
+  else if (/^(22|23|42|21|54)/.test(code)) status = 400; // 54: a request beyond what the database takes
   return pgrstError(status, code, e.message ?? 'Erreur', e.detail ?? null, e.hint ?? null);
 }
 
@@ -159,10 +164,14 @@ function rowsBody(body: unknown): Record<string, unknown>[] {
 
 const invalidJson = () => pgrstError(400, 'PGRST102', 'Empty or invalid json');
 
+/** Rows one read returns at most, whatever its `limit` (the hosted default, `max_rows`). */
+export const DEFAULT_MAX_ROWS = 1000;
+
 export class RestService {
   constructor(
     private readonly db: PGlite,
     private tables: Map<string, TableInfo>,
+    private readonly maxRows = DEFAULT_MAX_ROWS,
   ) {}
 
   async handle(
@@ -196,10 +205,13 @@ export class RestService {
     let sql: string;
     let status: number;
     switch (req.method) {
-      case 'GET':
-        sql = `select ${q.selectList(search.get('select'))} from ${target}${q.where(search)}${q.orderBy(search.get('order'))}${count('limit', search.get('limit'))}${count('offset', search.get('offset'))}`;
+      case 'GET': {
+        const limit = Math.min(count('limit', search.get('limit')) ?? Infinity, this.maxRows);
+        const offset = count('offset', search.get('offset'));
+        sql = `select ${q.selectList(search.get('select'))} from ${target}${q.where(search)}${q.orderBy(search.get('order'))} limit ${limit}${offset === undefined ? '' : ` offset ${offset}`}`;
         status = 200;
         break;
+      }
       case 'POST': {
         const rows = rowsBody(await readJson(req, invalidJson));
         const names = search.get('columns')?.split(',') ?? [...new Set(rows.flatMap((r) => Object.keys(r)))];

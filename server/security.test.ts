@@ -1,8 +1,9 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { request, type IncomingHttpHeaders } from 'node:http';
+import { Agent, request, type IncomingHttpHeaders } from 'node:http';
 import { performance } from 'node:perf_hooks';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startLocalBackend, type LocalBackend } from './index';
+import { HOSTED_RATE_LIMITS, NO_RATE_LIMITS } from './limits';
 import { clientFor, signedInClient, uniqueEmail } from './testing';
 
 let backend: LocalBackend;
@@ -134,6 +135,33 @@ describe('explicit diagnostic ids', () => {
   });
 });
 
+describe('the API roles', () => {
+  it('hold only the privileges the app uses, on tables, sequences and functions', async () => {
+    const tables = await backend.db.query<{ grant: string }>(
+      `select grantee || ' ' || table_name || ' ' || privilege_type as grant
+       from information_schema.role_table_grants
+       where table_schema = 'public' and grantee in ('anon', 'authenticated') order by 1`,
+    );
+    expect(tables.rows.map((r) => r.grant)).toEqual([
+      'authenticated agronomes SELECT',
+      'authenticated diagnostics DELETE',
+      'authenticated diagnostics INSERT',
+      'authenticated diagnostics SELECT',
+      'authenticated diagnostics UPDATE',
+    ]);
+    const others = await backend.db.query<{ name: string }>(
+      `select r.rolname || ' ' || c.relname as name from pg_class c cross join pg_roles r
+       where c.relkind = 'S' and c.relnamespace = 'public'::regnamespace and r.rolname in ('anon', 'authenticated')
+         and has_sequence_privilege(r.rolname, c.oid, 'USAGE, SELECT, UPDATE')
+       union all
+       select r.rolname || ' ' || p.proname from pg_proc p cross join pg_roles r
+       where p.pronamespace = 'public'::regnamespace and r.rolname in ('anon', 'authenticated')
+         and has_function_privilege(r.rolname, p.oid, 'EXECUTE')`,
+    );
+    expect(others.rows).toEqual([]);
+  });
+});
+
 describe('bad input gets a 4xx answer', () => {
   const deep = '['.repeat(10_000) + ']'.repeat(10_000);
   const json = (body: unknown) => JSON.stringify(body);
@@ -215,6 +243,108 @@ describe('bad input gets a 4xx answer', () => {
   });
 });
 
+describe('an oversized body', () => {
+  /** One request through `agent`; the body is sent with its length declared, or chunked. */
+  function send(agent: Agent, token: string, method: string, path: string, body?: Buffer, declared = true) {
+    return new Promise<{ status: number; body: unknown }>((resolve, reject) => {
+      const req = request(`${backend.url}${path}`, {
+        agent,
+        method,
+        headers: {
+          apikey: backend.anonKey,
+          Authorization: `Bearer ${token}`,
+          'Content-Type': 'application/json',
+          ...(body && declared ? { 'Content-Length': body.length } : {}),
+        },
+      });
+      req.on('response', (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({ status: res.statusCode!, body: JSON.parse(Buffer.concat(chunks).toString()) }),
+        );
+      });
+      req.on('error', reject);
+      if (body) req.write(body);
+      req.end();
+    });
+  }
+
+  it.each([
+    ['with its length declared', true],
+    ['chunked', false],
+  ])('(%s) gets 413 and leaves the client a working connection', async (_name, declared) => {
+    const { accessToken } = await signedInClient(backend);
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    try {
+      const huge = Buffer.from(JSON.stringify({ label: 'x'.repeat(2 * 1024 * 1024) }));
+      for (let i = 0; i < 3; i++) {
+        const refused = await send(agent, accessToken, 'POST', '/rest/v1/diagnostics', huge, declared);
+        expect(refused).toEqual({ status: 413, body: expect.objectContaining({ code: 'PGRST413' }) });
+        const next = await send(agent, accessToken, 'GET', '/rest/v1/diagnostics?select=id');
+        expect(next).toEqual({ status: 200, body: [] });
+      }
+    } finally {
+      agent.destroy();
+    }
+  });
+
+  it('too large to be worth reading gets 413 at once, on a connection then closed', async () => {
+    const { accessToken } = await signedInClient(backend);
+    const answer = await new Promise<{ status: number; connection?: string }>((resolve, reject) => {
+      const req = request(`${backend.url}/rest/v1/diagnostics`, {
+        method: 'POST',
+        headers: {
+          apikey: backend.anonKey,
+          Authorization: `Bearer ${accessToken}`,
+          'Content-Type': 'application/json',
+          'Content-Length': 1024 * 1024 * 1024,
+        },
+      });
+      req.on('response', (res) => {
+        res.resume();
+        resolve({ status: res.statusCode!, connection: res.headers.connection });
+        req.destroy();
+      });
+      req.on('error', reject);
+      req.write('{"label":"');
+    });
+    expect(answer).toEqual({ status: 413, connection: 'close' });
+  });
+});
+
+describe('a client that disconnects mid-request', () => {
+  it('is logged as a disconnect, not as a server error', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const error = vi.spyOn(console, 'error');
+    try {
+      const { accessToken } = await signedInClient(backend);
+      const req = request(`${backend.url}/rest/v1/diagnostics`, {
+        method: 'POST',
+        headers: {
+          apikey: backend.anonKey,
+          Authorization: `Bearer ${accessToken}`,
+          'Content-Type': 'application/json',
+          'Content-Length': 1000,
+        },
+      });
+      req.on('error', () => {});
+      req.write('{"label":', () => req.destroy());
+      await vi.waitFor(
+        () =>
+          expect(warn).toHaveBeenCalledWith(
+            'Client déconnecté en cours de requête : POST /rest/v1/diagnostics',
+          ),
+        { timeout: 10_000 },
+      );
+      expect(error).not.toHaveBeenCalled();
+    } finally {
+      warn.mockRestore();
+      error.mockRestore();
+    }
+  });
+});
+
 /** A GET with exactly these headers (fetch would set its own Host and Sec-Fetch-* headers). */
 function rawGet(path: string, headers: Record<string, string>) {
   return new Promise<{ status: number; headers: IncomingHttpHeaders }>((resolve, reject) => {
@@ -262,7 +392,13 @@ describe('rate limits', () => {
     limited = await startLocalBackend({
       auth: {
         passwordHashCost: 4,
-        rateLimits: { signInsPerClient: 8, signInsPerAddress: 3, emailsPerClient: 3, emailIntervalS: 60 },
+        rateLimits: {
+          ...HOSTED_RATE_LIMITS,
+          signInsPerClient: 8,
+          signInsPerAddress: 3,
+          emailsPerClient: 3,
+          emailIntervalS: 60,
+        },
       },
     });
   });
@@ -293,6 +429,83 @@ describe('rate limits', () => {
     expect((await client.auth.resetPasswordForEmail(stranger)).error).toBeNull();
     expect((await client.auth.resetPasswordForEmail(uniqueEmail())).error).toBeNull();
     expect((await client.auth.resetPasswordForEmail(uniqueEmail())).error).toMatchObject({ status: 429 });
+  });
+});
+
+describe('rate limits on token exchanges, e-mail links and account changes', () => {
+  let limited: LocalBackend;
+  beforeAll(async () => {
+    limited = await startLocalBackend({
+      auth: {
+        passwordHashCost: 4,
+        rateLimits: {
+          ...NO_RATE_LIMITS,
+          tokensPerClient: 5,
+          tokensPerUser: 3,
+          verificationsPerClient: 3,
+          userUpdatesPerClient: 34,
+          userUpdatesPerUser: 2,
+        },
+      },
+    });
+  });
+  afterAll(() => limited.close());
+
+  const post = (path: string, body: unknown, token?: string, method = 'POST') =>
+    fetch(`${limited.url}/auth/v1/${path}`, {
+      method,
+      headers: {
+        apikey: limited.anonKey,
+        'Content-Type': 'application/json',
+        ...(token ? { Authorization: `Bearer ${token}` } : {}),
+      },
+      body: JSON.stringify(body),
+    });
+
+  it('limit refreshes and code exchanges per user and per client', async () => {
+    const refreshAll = async (client: ReturnType<typeof clientFor>, times: number) => {
+      let token = (await client.auth.getSession()).data.session!.refresh_token;
+      const statuses = [];
+      for (let i = 0; i < times; i++) {
+        const r = await post('token?grant_type=refresh_token', { refresh_token: token });
+        statuses.push(r.status);
+        if (r.status === 200) token = ((await r.json()) as { refresh_token: string }).refresh_token;
+        else expect(await r.json()).toMatchObject({ error_code: 'over_request_rate_limit' });
+      }
+      return statuses;
+    };
+    const first = await signedInClient(limited);
+    expect(await refreshAll(first.client, 4)).toEqual([200, 200, 200, 429]); // the user's limit
+    const second = await signedInClient(limited);
+    expect(await refreshAll(second.client, 2)).toEqual([200, 429]); // the client's limit
+    const code = await post('token?grant_type=pkce', { auth_code: 'guess', code_verifier: 'guess' });
+    expect(code.status).toBe(429);
+  });
+
+  it('limit e-mail links opened per client', async () => {
+    const statuses = [];
+    for (let i = 0; i < 4; i++)
+      statuses.push(
+        (await fetch(`${limited.url}/auth/v1/verify?type=recovery&token=guess${i}`, { redirect: 'manual' }))
+          .status,
+      );
+    expect(statuses).toEqual([303, 303, 303, 429]);
+  });
+
+  it('limit account changes per user and per client, before any password is hashed', async () => {
+    const { accessToken } = await signedInClient(limited);
+    const changes = await Promise.all(
+      Array.from({ length: 32 }, (_, i) => post('user', { password: `nouveau-${i}` }, accessToken, 'PUT')),
+    );
+    const statuses = changes.map((r) => r.status).sort();
+    expect(statuses).toEqual([...Array(2).fill(200), ...Array(30).fill(429)]);
+    // Other users of the same client still may, up to the client's own limit.
+    const others = [];
+    for (let i = 0; i < 3; i++) {
+      const other = await signedInClient(limited);
+      others.push((await post('user', { password: 'autre-mot' }, other.accessToken, 'PUT')).status);
+    }
+    expect(others).toEqual([200, 200, 429]);
   });
 });
 

@@ -92,7 +92,7 @@ describe('login screen', () => {
     });
   });
 
-  it('sign-up with confirmation required informs and stays; a duplicate is refused in French', async () => {
+  it('sign-up with confirmation required informs and stays, for an address already taken too', async () => {
     const { state, nav, shown } = screen(clientFor(confirming));
     const email = uniqueEmail();
     state._switchMode();
@@ -112,8 +112,12 @@ describe('login screen', () => {
       confirmation: 'secret123',
     });
     expect(nav.top.route.name).toBe('login');
+    // The server answers as for a new address, so the screen tells nobody the account exists.
+    shown.length = 0;
     await state._submit();
-    expect(shown.at(-1)?.text).toBe('Un compte existe déjà avec cet email.');
+    expect(shown.map((m) => m.text)).toEqual([
+      'Un email de confirmation a été envoyé. Vérifiez votre boîte mail.',
+    ]);
     const login = screen(clientFor(confirming));
     fill(login.state, email, 'secret123');
     await login.state._submit();
