@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { memoryOutboxStorage, newClientId, Outbox } from '../src/outbox/outbox';
 import { startLocalBackend } from './index';
 import { clientFor, signedInClient } from './testing';
 
@@ -92,9 +93,16 @@ describe.skipIf(process.getuid?.() !== 0)('a full disk', { timeout: 60_000 }, ()
         const list = await client.from('diagnostics').select('label');
         expect(list.status).toBe(200);
         expect(list.data!.map((r) => r.label).sort()).toEqual([...saved].sort());
+        // The phone's save made meanwhile stays on the phone and goes out once there is room.
+        const outbox = new Outbox(() => client, memoryOutboxStorage());
+        const row = { ...batch('attente')[0], client_id: newClientId() };
+        expect((await outbox.save(row)).kept).toBe(true);
 
         free();
         await expect.poll(() => save(client, `après-${n++}`), { timeout: 10_000, interval: 200 }).toBe(201);
+        await outbox.flush();
+        saved.push(row.label);
+        outbox.close();
         await backend.close();
         backend = await startLocalBackend({
           dataDir,

@@ -40,8 +40,9 @@ type SendResult =
   /** The server answered no: sending it again would not change that. */
   | { kind: 'refused'; error: unknown };
 
-// Statuses where the row did not reach the database: no answer at all, or a gateway/timeout answer.
-const NOT_ARRIVED = new Set([0, 502, 503, 504]);
+// Statuses where the row did not reach the database: no answer at all, a gateway/timeout answer, or
+// a server whose disk is full (507), which takes writes again once space is freed.
+const NOT_ARRIVED = new Set([0, 502, 503, 504, 507]);
 // The token was not accepted: the row is fine, the session needs sorting out first.
 const AUTH_PROBLEM = new Set([401]);
 
