@@ -336,7 +336,8 @@ def main():
                                for fo in folds if "pasted" in fo.sets])
         report["recipes"][name] = r
         curve_sets[f"{name} : photo seule"] = (curves(folds, "plain", 1.0, 0.0), "--")
-        curve_sets[f"{name} : miroir + décision"] = (curves(folds, "mirror", s, b), "-")
+        views = "miroir, centre" if folds[0].crop else "miroir"
+        curve_sets[f"{name} : {views} + décision"] = (curves(folds, "mirror", s, b), "-")
         print(f"== {name}")
         for label in ("photo seule", "photo + miroir", "décision ajustée"):
             for where in ("field", "lab"):
