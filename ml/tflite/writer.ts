@@ -80,29 +80,40 @@ export const SOFTMAX_QUANT: Quant = { scale: 1 / 256, zeroPoint: -128 };
 
 /**
  * Per-channel symmetric int8 of weights whose channel is axis 0 (OHWI, [out, in]) or the last axis
- * (depthwise 1HWC): zero point 0, values in −127..127.
+ * (depthwise 1HWC): zero point 0, values in −127..127. `minScales` keeps a channel's scale from
+ * going below what its int32 bias needs (an all-zero channel with a bias, as trained
+ * squeeze-excite layers have, would otherwise overflow it).
  */
 export function quantizeWeights(
   values: Float32Array,
   channels: number,
   channelLast: boolean,
+  minScales?: number[],
 ): { q: Int8Array; scales: number[] } {
   const inner = values.length / channels;
   const channelOf = (i: number) => (channelLast ? i % channels : Math.floor(i / inner));
   const maxAbs = new Array<number>(channels).fill(0);
   for (let i = 0; i < values.length; i++)
     maxAbs[channelOf(i)] = Math.max(maxAbs[channelOf(i)], Math.abs(values[i]));
-  // an all-zero channel still needs a positive scale
-  const scales = maxAbs.map((m) => (m > 0 ? m / 127 : 1e-8));
+  const scales = maxAbs.map((m, c) => {
+    const s = Math.max(m / 127, minScales?.[c] ?? 0);
+    return s > 0 ? s : 1;
+  });
   const q = new Int8Array(values.length);
   for (let i = 0; i < values.length; i++)
     q[i] = Math.max(-127, Math.min(127, Math.round(values[i] / scales[channelOf(i)])));
   return { q, scales };
 }
 
+const INT32_MAX = 2 ** 31 - 1;
+
 /** int32 biases at scale inputScale · weightScale[c], zero point 0. */
 export function quantizeBias(bias: Float32Array, inputScale: number, weightScales: number[]): Int32Array {
-  return Int32Array.from(bias, (b, c) => Math.round(b / (inputScale * weightScales[c])));
+  return Int32Array.from(bias, (b, c) => {
+    const q = Math.round(b / (inputScale * weightScales[c]));
+    if (Math.abs(q) > INT32_MAX) throw new Error(`bias ${b} does not fit int32 at its scale`);
+    return q;
+  });
 }
 
 const f32 = new Float32Array(1);
@@ -197,7 +208,17 @@ function outSize(size: number, kernel: number, stride: number, padding: Padding)
   return padding === 'SAME' ? Math.ceil(size / stride) : Math.floor((size - kernel) / stride) + 1;
 }
 
+export interface GraphOptions {
+  /**
+   * int8 fully-connected weights: one scale per output (as convolutions) or one for the whole
+   * matrix (what runtimes without per-channel dense kernels read).
+   */
+  denseWeights?: 'per-channel' | 'per-tensor';
+}
+
 export class TfliteGraph {
+  constructor(private readonly options: GraphOptions = {}) {}
+
   private tensors: TensorDef[] = [];
   private operators: OperatorDef[] = [];
   private counter = 0;
@@ -319,6 +340,7 @@ export class TfliteGraph {
     bias: Float32Array,
     channelLast: boolean,
     float16 = false,
+    perTensor = false,
   ): [number, number] {
     const inputQuant = this.quantOf(input);
     const name = `${prefix}_w_${this.counter}`;
@@ -326,14 +348,21 @@ export class TfliteGraph {
       const wt = float16 ? this.float16Constant(name, shape, weights) : this.tensor(name, shape, weights);
       return [wt, this.tensor(`${prefix}_b_${this.counter}`, [bias.length], bias)];
     }
-    const { q, scales } = quantizeWeights(weights, bias.length, channelLast);
+    // the smallest weight scale at which each bias still fits int32 (with room for the sums)
+    const minScales = Array.from(bias, (b) => Math.abs(b) / (inputQuant.scale * 2 ** 24));
+    const { q, scales } = quantizeWeights(
+      weights,
+      perTensor ? 1 : bias.length,
+      channelLast,
+      perTensor ? [Math.max(...minScales)] : minScales,
+    );
     const dimension = channelLast ? shape.length - 1 : 0;
     const wt = this.tensor(name, shape, q, { scale: scales, zeroPoint: scales.map(() => 0), dimension });
     const biasScales = scales.map((s) => s * inputQuant.scale);
     const bt = this.tensor(
       `${prefix}_b_${this.counter}`,
       [bias.length],
-      quantizeBias(bias, inputQuant.scale, scales),
+      quantizeBias(bias, inputQuant.scale, perTensor ? Array.from(bias, () => scales[0]) : scales),
       { scale: biasScales, zeroPoint: scales.map(() => 0), dimension: 0 },
     );
     return [wt, bt];
@@ -511,7 +540,16 @@ export class TfliteGraph {
     this.requireInt8Output(input, output, 'fully connected');
     const shape = this.shapeOf(input);
     const inFeatures = shape[shape.length - 1];
-    const [wt, bt] = this.weightsAndBias('fc', input, [bias.length, inFeatures], weights, bias, false);
+    const [wt, bt] = this.weightsAndBias(
+      'fc',
+      input,
+      [bias.length, inFeatures],
+      weights,
+      bias,
+      false,
+      false,
+      this.options.denseWeights === 'per-tensor',
+    );
     const out = this.activation([shape[0], bias.length], 'fc', output);
     return this.add({
       op: BuiltinOperator.FULLY_CONNECTED,
