@@ -11,8 +11,10 @@ as the app feeds the file. Writes OUT_DIR/quant.json: the [min, max] of every la
 the order of graph.json's layers, which ml/export.ts turns into int8 parameters (the weights are
 quantized there, per channel, from the same float weights).
 
-Ranges: the smallest and largest value seen (minmax), or the given percentile of |values| per
-layer and side (percentile), which clips rare outliers for a finer step everywhere else.
+Ranges: the smallest and largest value seen (minmax); the given percentile per layer and side
+(percentile); or the range within those extremes whose int8 grid rounds a random draw of the
+layer's values with the least squared error (mse). The last two clip rare outliers for a finer step
+everywhere else.
 """
 import argparse
 import json
@@ -162,6 +164,21 @@ def calibration_photos(work, lab, field, n_lab, n_field, seed=0):
     return picks
 
 
+def mse_range(values, lo, hi, steps=20):
+    """The [lo', hi'] within [lo, hi] whose int8 grid rounds these values with the least squared error
+    (clipping the rare extremes buys a finer step for everything else)."""
+    v = torch.from_numpy(values.astype(np.float32))
+    best, best_err = [lo, hi], None
+    shrink = np.linspace(1.0, 0.2, steps)
+    for a in shrink if lo < 0 else [1.0]:
+        for b in shrink if hi > 0 else [1.0]:
+            scale, zero = int8_grid(lo * a, hi * b)
+            err = float(((fake(v, scale, zero) - v) ** 2).mean())
+            if best_err is None or err < best_err:
+                best, best_err = [lo * a, hi * b], err
+    return best
+
+
 def check(graph, ranges, lab, field, n):
     classes = train.read_classes(lab)
     rng = random.Random(1)
@@ -192,7 +209,7 @@ def main():
     p.add_argument("--out", required=True)
     p.add_argument("--lab", type=int, default=200, help="lab training photos (spread over the classes)")
     p.add_argument("--field-photos", type=int, default=120)
-    p.add_argument("--method", choices=["minmax", "percentile"], default="minmax")
+    p.add_argument("--method", choices=["minmax", "percentile", "mse"], default="minmax")
     p.add_argument("--percentile", type=float, default=99.99)
     p.add_argument("--threads", type=int, default=2)
     p.add_argument("--check", type=int, default=0, help="compare the float graph with its int8 rounding on this many "
@@ -219,6 +236,8 @@ def main():
     lo = [np.inf] * len(graph.layers)
     hi = [-np.inf] * len(graph.layers)
     samples = [[] for _ in graph.layers]  # per layer, per batch: sorted extremes for percentiles
+    drawn = [[] for _ in graph.layers]  # per layer, per batch: values drawn at random (mse)
+    gen = torch.Generator().manual_seed(0)
 
     def observe(i, t):
         lo[i] = min(lo[i], float(t.min()))
@@ -227,6 +246,9 @@ def main():
             flat = t.reshape(-1)
             k = min(flat.numel(), 4096)
             samples[i].append((torch.topk(flat, k).values.numpy(), (-torch.topk(-flat, k).values).numpy(), flat.numel()))
+        if a.method == "mse":
+            flat = t.reshape(-1)
+            drawn[i].append(flat[torch.randint(flat.numel(), (min(flat.numel(), 2048),), generator=gen)].numpy())
         return t
 
     with torch.no_grad():
@@ -243,6 +265,9 @@ def main():
             bottoms = np.sort(np.concatenate([b for _, b, _ in batches]))
             if drop < len(tops):
                 ranges[i] = [float(bottoms[drop]), float(tops[drop])]
+    if a.method == "mse":
+        ranges = [mse_range(np.concatenate(d), lo_, hi_) for d, (lo_, hi_) in zip(drawn, ranges)]
+        ranges[0] = [lo[0], hi[0]]  # the scaled input keeps its exact grid
     if a.check:
         check(graph, ranges, a.data, a.field, a.check)
     os.makedirs(a.out, exist_ok=True)
