@@ -1,5 +1,5 @@
 // npm run model:int8 -- --work WORK_DIR --data LAB_DIR [--field FIELD_DIR] --out DIR
-//   [--method minmax|percentile] [--percentile P] [--lab N] [--field-photos N]
+//   [--method minmax|percentile|mse] [--percentile P] [--lab N] [--field-photos N]
 // The 8-bit file of an exported training (graph.json + weights.bin, as ml/finish.py leaves them):
 // activation ranges calibrated on training photos by ml/quantize.py, then the graph written in int8
 // by the project's writer (per-channel weights, int32 biases), same float32 input and output as the
@@ -21,7 +21,7 @@ const repo = resolve(import.meta.dirname, '..');
 const PROBABILITY_TOLERANCE = 0.5;
 
 export interface CalibrationOptions {
-  method?: 'minmax' | 'percentile';
+  method?: 'minmax' | 'percentile' | 'mse';
   percentile?: string;
   lab?: string;
   'field-photos'?: string;
@@ -111,7 +111,7 @@ export async function writeInt8(
 
 const USAGE =
   'usage: npm run model:int8 -- --work <dossier de travail> --data <dossier labo> [--field <dossier terrain>]\n' +
-  '         --out <dossier> [--method minmax|percentile] [--percentile P] [--lab N] [--field-photos N]';
+  '         --out <dossier> [--method minmax|percentile|mse] [--percentile P] [--lab N] [--field-photos N]';
 
 if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename)) {
   const { values } = parseOrExit(USAGE, {
@@ -135,7 +135,7 @@ if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename
     !values.work ||
     !values.data ||
     !values.out ||
-    (values.method && !/^(minmax|percentile)$/.test(values.method))
+    (values.method && !/^(minmax|percentile|mse)$/.test(values.method))
   ) {
     console.error(USAGE);
     process.exit(2);

@@ -1,7 +1,7 @@
 """Activation ranges for the 8-bit model: the exported float graph run on training photos.
 
     /usr/bin/python3 ml/quantize.py --work WORK_DIR --data LAB_DIR --field FIELD_DIR --out OUT_DIR
-        [--lab 200] [--field-photos 120] [--method minmax|percentile] [--percentile 99.99]
+        [--lab 200] [--field-photos 120] [--method minmax|percentile|mse] [--percentile 99.99]
 
 Reads WORK_DIR/graph.json + weights.bin (what ml/finish.py exports, mirror and decision included)
 and runs those layers as the file runs them (NHWC semantics, TensorFlow's SAME padding) in PyTorch

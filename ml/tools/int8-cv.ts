@@ -23,7 +23,7 @@ const { values, positionals } = parseArgs({
 });
 if (!values.data || !values.field || !values.out || !positionals.length) {
   console.error(
-    'usage: npx tsx ml/tools/int8-cv.ts --data <labo> --field <terrain> --out <dossier> [--method minmax|percentile] <travail_f0>…',
+    'usage: npx tsx ml/tools/int8-cv.ts --data <labo> --field <terrain> --out <dossier> [--method minmax|percentile|mse] <travail_f0>…',
   );
   process.exit(2);
 }
