@@ -57,43 +57,51 @@ class Graph:
             return self.blob(layer["weights"]), self.blob(layer["bias"])
         return None
 
+    def layer(self, i, x, named, bias=None):
+        """Layer i's output from x (the previous output) and the named ones; `bias` replaces its bias."""
+        layer = self.layers[i]
+        op = layer["op"]
+        if "input" in layer:
+            x = named[layer["input"]]
+        if op == "scale":
+            return x * layer["mul"] + layer["add"]
+        if op == "with_mirror":
+            return torch.cat([x, x.flip(3)])
+        if op in ("conv", "depthwise", "fc"):
+            return activation(self.linear(i, x, bias), layer.get("activation", "NONE"))
+        if op in ("add", "mul"):
+            a, c = named[layer["inputs"][0]], named[layer["inputs"][1]]
+            return a + c if op == "add" else a * c
+        if op in ("add_const", "mul_const"):
+            return activation(x + layer["value"] if op == "add_const" else x * layer["value"], layer["activation"])
+        if op == "hswish":
+            return F.hardswish(x)
+        if op == "mean":
+            return x.mean(dim=(2, 3), keepdim=bool(layer.get("keep_dims")))
+        if op == "batch_mean":
+            # the file's batch is one photo's views; here N photos' views are stacked view by view
+            return x.reshape(2, -1, *x.shape[1:]).mean(0)
+        if op == "softmax":
+            return torch.softmax(x, 1)
+        raise ValueError(f"unknown layer {op}")
+
+    def linear(self, i, x, bias=None):
+        """A convolution or dense layer before its activation."""
+        layer = self.layers[i]
+        w, b = self.params[i]
+        b = b if bias is None else bias
+        if layer["op"] == "fc":
+            return x @ w.T + b
+        k, s = layer["kernel"], layer["stride"]
+        top, bottom = same_pad(x.shape[2], k, s)
+        left, right = same_pad(x.shape[3], k, s)
+        return F.conv2d(F.pad(x, (left, right, top, bottom)), w, b, s, groups=x.shape[1] if layer["op"] == "depthwise" else 1)
+
     def run(self, x, observe=None):
-        """x: NCHW float in 0..1. observe(i, tensor) sees every layer's output."""
+        """x: NCHW float in 0..1. observe(i, tensor) sees every layer's output (and may replace it)."""
         named = {}
         for i, layer in enumerate(self.layers):
-            op = layer["op"]
-            if "input" in layer:
-                x = named[layer["input"]]
-            if op == "scale":
-                x = x * layer["mul"] + layer["add"]
-            elif op == "with_mirror":
-                x = torch.cat([x, x.flip(3)])
-            elif op in ("conv", "depthwise"):
-                w, b = self.params[i]
-                k, s = layer["kernel"], layer["stride"]
-                top, bottom = same_pad(x.shape[2], k, s)
-                left, right = same_pad(x.shape[3], k, s)
-                x = F.conv2d(F.pad(x, (left, right, top, bottom)), w, b, s, groups=x.shape[1] if op == "depthwise" else 1)
-                x = activation(x, layer["activation"])
-            elif op in ("add", "mul"):
-                a, c = named[layer["inputs"][0]], named[layer["inputs"][1]]
-                x = a + c if op == "add" else a * c
-            elif op in ("add_const", "mul_const"):
-                x = x + layer["value"] if op == "add_const" else x * layer["value"]
-                x = activation(x, layer["activation"])
-            elif op == "hswish":
-                x = F.hardswish(x)
-            elif op == "mean":
-                x = x.mean(dim=(2, 3), keepdim=bool(layer.get("keep_dims")))
-            elif op == "batch_mean":
-                x = x.mean(dim=0, keepdim=True)
-            elif op == "fc":
-                w, b = self.params[i]
-                x = x @ w.T + b
-            elif op == "softmax":
-                x = torch.softmax(x, 1)
-            else:
-                raise ValueError(f"unknown layer {op}")
+            x = self.layer(i, x, named)
             if observe:
                 x = observe(i, x)
             if "output" in layer:
