@@ -1,7 +1,7 @@
 """Activation ranges for the 8-bit model: the exported float graph run on training photos.
 
     /usr/bin/python3 ml/quantize.py --work WORK_DIR --data LAB_DIR --field FIELD_DIR --out OUT_DIR
-        [--lab 200] [--field-photos 120] [--method minmax|percentile|mse] [--percentile 99.99]
+        [--lab 200] [--field-photos 120] [--method mse|minmax|percentile] [--percentile 99.99]
 
 Reads WORK_DIR/graph.json + weights.bin (what ml/finish.py exports, mirror and decision included)
 and runs those layers as the file runs them (NHWC semantics, TensorFlow's SAME padding) in PyTorch
@@ -13,8 +13,9 @@ quantized there, per channel, from the same float weights).
 
 Ranges: the smallest and largest value seen (minmax); the given percentile per layer and side
 (percentile); or the range within those extremes whose int8 grid rounds a random draw of the
-layer's values with the least squared error (mse). The last two clip rare outliers for a finer step
-everywhere else.
+layer's values with the least squared error (mse, the default). The last two clip rare outliers for
+a finer step everywhere else. On the five fold trainings of the shipped recipe, held-out field
+tomato top-1 of the int8 file: minmax 42.6 %, mse 46.3 % (float 47.4 %).
 """
 import argparse
 import json
@@ -57,8 +58,8 @@ class Graph:
             return self.blob(layer["weights"]), self.blob(layer["bias"])
         return None
 
-    def layer(self, i, x, named, bias=None):
-        """Layer i's output from x (the previous output) and the named ones; `bias` replaces its bias."""
+    def layer(self, i, x, named):
+        """Layer i's output from x (the previous output) and the named ones."""
         layer = self.layers[i]
         op = layer["op"]
         if "input" in layer:
@@ -68,7 +69,7 @@ class Graph:
         if op == "with_mirror":
             return torch.cat([x, x.flip(3)])
         if op in ("conv", "depthwise", "fc"):
-            return activation(self.linear(i, x, bias), layer.get("activation", "NONE"))
+            return activation(self.linear(i, x), layer.get("activation", "NONE"))
         if op in ("add", "mul"):
             a, c = named[layer["inputs"][0]], named[layer["inputs"][1]]
             return a + c if op == "add" else a * c
@@ -85,11 +86,10 @@ class Graph:
             return torch.softmax(x, 1)
         raise ValueError(f"unknown layer {op}")
 
-    def linear(self, i, x, bias=None):
+    def linear(self, i, x):
         """A convolution or dense layer before its activation."""
         layer = self.layers[i]
         w, b = self.params[i]
-        b = b if bias is None else bias
         if layer["op"] == "fc":
             return x @ w.T + b
         k, s = layer["kernel"], layer["stride"]
@@ -217,7 +217,7 @@ def main():
     p.add_argument("--out", required=True)
     p.add_argument("--lab", type=int, default=200, help="lab training photos (spread over the classes)")
     p.add_argument("--field-photos", type=int, default=120)
-    p.add_argument("--method", choices=["minmax", "percentile", "mse"], default="minmax")
+    p.add_argument("--method", choices=["minmax", "percentile", "mse"], default="mse")
     p.add_argument("--percentile", type=float, default=99.99)
     p.add_argument("--threads", type=int, default=2)
     p.add_argument("--check", type=int, default=0, help="compare the float graph with its int8 rounding on this many "
