@@ -6,7 +6,7 @@ import { TfliteInterpreter } from '../src/diagnosis/interpreter';
 import { nodeRuntimeLocation } from '../src/diagnosis/litert-node';
 import { ByteBuffer } from 'flatbuffers';
 import { exportModel } from './export';
-import { Model, type Operator, TensorType } from './tflite/schema_generated';
+import { BuiltinOperator, Model, type Operator, TensorType } from './tflite/schema_generated';
 import { float16Bits, float16Value } from './tflite/writer';
 
 // Plain-JS reference of the exported layers, with the training side's conventions: NHWC activations,
@@ -486,17 +486,25 @@ describe('exportModel in int8', () => {
       })),
     };
     const int8 = exportModel(dir, quant);
-    // full integer: after the float input scaling and its QUANTIZE, every op computes in int8 up to
-    // the DEQUANTIZE of the probabilities
-    const graph = Model.getRootAsModel(new ByteBuffer(int8.bytes)).subgraphs(0)!;
+    // integer arithmetic: after the float input scaling (MUL, ADD) and its QUANTIZE, every op
+    // computes in int8, but hard-swish, which goes through float between a DEQUANTIZE and a QUANTIZE
+    // (the fast path of LiteRT.js), up to the DEQUANTIZE of the probabilities
+    const file = Model.getRootAsModel(new ByteBuffer(int8.bytes));
+    const graph = file.subgraphs(0)!;
     const ops = Array.from({ length: graph.operatorsLength() }, (_, i) => graph.operators(i)!);
+    const code = (op: Operator) => file.operatorCodes(op.opcodeIndex())!.builtinCode();
     const outputType = (op: Operator) => graph.tensors(op.outputs(0)!)!.type();
-    expect(ops.map(outputType)).toEqual([
-      TensorType.FLOAT32,
-      TensorType.FLOAT32,
-      ...ops.slice(2, -1).map(() => TensorType.INT8),
-      TensorType.FLOAT32,
+    expect(ops.slice(0, 3).map(code)).toEqual([
+      BuiltinOperator.MUL,
+      BuiltinOperator.ADD,
+      BuiltinOperator.QUANTIZE,
     ]);
+    expect(code(ops[ops.length - 1])).toBe(BuiltinOperator.DEQUANTIZE);
+    for (const op of ops.slice(2)) {
+      const float = code(op) === BuiltinOperator.DEQUANTIZE || code(op) === BuiltinOperator.HARD_SWISH;
+      expect(outputType(op)).toBe(float ? TensorType.FLOAT32 : TensorType.INT8);
+    }
+    expect(ops.filter((op) => code(op) === BuiltinOperator.CONV_2D).length).toBe(4);
 
     const interpreter = await TfliteInterpreter.create(int8.bytes, nodeRuntimeLocation());
     expect(interpreter.inputs).toEqual([{ dtype: 'float32', shape: [1, 8, 8, 3] }]);

@@ -620,15 +620,18 @@ export class TfliteGraph {
     });
   }
 
+  /**
+   * Hard-swish. On int8 it is written DEQUANTIZE → float HARD_SWISH → QUANTIZE: LiteRT.js's WebAssembly
+   * build runs that pattern as a fast quantized op (about 25 times faster here than its int8
+   * HARD_SWISH kernel, which is slower than the float op), with the output rounded once from the
+   * exact value.
+   */
   hardSwish(input: number, output?: Quant): number {
     this.requireInt8Output(input, output, 'hard-swish');
-    const out = this.activation(this.shapeOf(input), 'hswish', output);
-    return this.add({
-      op: BuiltinOperator.HARD_SWISH,
-      inputs: [input],
-      outputs: [out],
-      options: BuiltinOptions.NONE,
-    });
+    const x = output ? this.dequantize(input) : input;
+    const out = this.activation(this.shapeOf(input), 'hswish');
+    this.add({ op: BuiltinOperator.HARD_SWISH, inputs: [x], outputs: [out], options: BuiltinOptions.NONE });
+    return output ? this.quantize(out, output) : out;
   }
 
   reshape(input: number, shape: number[]): number {
