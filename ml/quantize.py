@@ -15,7 +15,8 @@ Ranges: the smallest and largest value seen (minmax); the given percentile per l
 (percentile); or the range within those extremes whose int8 grid rounds a random draw of the
 layer's values with the least squared error (mse, the default). The last two clip rare outliers for
 a finer step everywhere else. On the five fold trainings of the shipped recipe, held-out field
-tomato top-1 of the int8 file: minmax 42.6 %, mse 46.3 % (float 47.4 %).
+tomato top-1 of the int8 file with LiteRT.js's int8 hard-swish: minmax 42.6 %, mse 46.3 % (float
+47.4 %); mse with hard-swish through float, as written now: 47.1 %.
 """
 import argparse
 import json
