@@ -3,7 +3,7 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 
 export default tseslint.config(
-  { ignores: ['dist', 'node_modules', '.data', 'e2e/artifacts', 'public', 'android'] },
+  { ignores: ['dist', 'node_modules', '.data', 'e2e/artifacts', 'public', 'android', 'ml/tflite/schema_generated.ts'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -70,7 +70,7 @@ async function runPreprocess(photoUrl: string, runs: number) {
   return { runs: out, differing };
 }
 
-async function runInference(photoUrl: string, modelUrl: string, runs: number) {
+async function runInference(photoUrl: string, modelUrl: string, runs: number, peerUrl?: string) {
   const modelBytes = new Uint8Array(await (await fetch(modelUrl)).arrayBuffer());
   const photo = await (await fetch(photoUrl)).blob();
   const pre = floorPreprocessor();
@@ -105,6 +105,22 @@ async function runInference(photoUrl: string, modelUrl: string, runs: number) {
     return scores;
   };
 
+  // Another file of the same network (the 8-bit one), bare LiteRT.js, timed in the same loop.
+  const peer = peerUrl
+    ? await loadAndCompile(new Uint8Array(await (await fetch(peerUrl)).arrayBuffer()), {
+        accelerator: 'wasm',
+      })
+    : undefined;
+  const runPeer = async () => {
+    const tensor = new Tensor(input, shape);
+    const [output, ...rest] = await peer!.run(tensor);
+    const scores = output.toTypedArray() as Float32Array;
+    tensor.delete();
+    output.delete();
+    for (const r of rest) r.delete();
+    return scores;
+  };
+
   tflite.setWasmPath(new URL('tflite/', document.baseURI).href);
   await tf.setBackend('cpu');
   t = performance.now();
@@ -119,8 +135,9 @@ async function runInference(photoUrl: string, modelUrl: string, runs: number) {
     return scores;
   };
 
-  const out: Runs = { app: [], bare: [], tflite: [] };
+  const out: Runs = { app: [], bare: [], tflite: [], peer: [] };
   let maxDiff = 0;
+  let peerDiff = 0;
   for (let i = 0; i < runs; i++) {
     t = performance.now();
     const a = (await app.run(input, shape)).data;
@@ -133,10 +150,17 @@ async function runInference(photoUrl: string, modelUrl: string, runs: number) {
     out.tflite.push(performance.now() - t);
     for (let j = 0; j < a.length; j++)
       maxDiff = Math.max(maxDiff, Math.abs(a[j] - b[j]), Math.abs(a[j] - c[j]));
+    if (peer) {
+      t = performance.now();
+      const d = await runPeer();
+      out.peer.push(performance.now() - t);
+      for (let j = 0; j < a.length; j++) peerDiff = Math.max(peerDiff, Math.abs(a[j] - d[j]));
+    }
   }
   app.close();
   bare.delete();
-  return { runs: out, maxDiff, runtimeMs, appLoadMs, bareCompileMs, tfliteLoadMs };
+  peer?.delete();
+  return { runs: out, maxDiff, peerDiff, runtimeMs, appLoadMs, bareCompileMs, tfliteLoadMs };
 }
 
 Object.assign(window, { runPreprocess, runInference });

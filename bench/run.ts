@@ -52,10 +52,13 @@ cpSync(resolve(repo, 'node_modules/@tensorflow/tfjs-tflite/wasm'), resolve(pageD
 await build({ root: repo, logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true } });
 
 // ---------- fixtures ----------
-// BENCH_MODEL measures another model file (a candidate) in the same page.
+// BENCH_MODEL measures another model file (a candidate) in the same page. BENCH_PEER_MODEL (by default
+// the 8-bit file where one is shipped) is timed beside it, bare LiteRT.js, in the same loop.
 const model = new Uint8Array(
   readFileSync(process.env.BENCH_MODEL ?? resolve(repo, 'public/assets/model_unquant.tflite')),
 );
+const peerPath = process.env.BENCH_PEER_MODEL ?? resolve(repo, 'public/assets/model_int8.tflite');
+const peerModel = existsSync(peerPath) ? new Uint8Array(readFileSync(peerPath)) : undefined;
 // Leaf-like JPEGs, smooth shading plus fine grain: 1024 × 768 (about 200 KB) as the picker hands
 // it over, and 4000 × 3000 as a phone camera takes it, turned by its EXIF orientation.
 const leafLike = (width: number, height: number) =>
@@ -115,6 +118,7 @@ const server = createServer((req, res) => {
   if (path === '/photo.jpg') return void res.writeHead(200, { 'Content-Type': 'image/jpeg' }).end(photo);
   if (path === '/camera.jpg') return void res.writeHead(200, { 'Content-Type': 'image/jpeg' }).end(camera);
   if (path === '/model.tflite') return void res.writeHead(200).end(model);
+  if (path === '/peer.tflite' && peerModel) return void res.writeHead(200).end(peerModel);
   if (path === '/app/.env') return void res.writeHead(200, { 'Content-Type': 'text/plain' }).end(env);
   if (path.startsWith('/app/')) {
     req.url = req.url!.slice(4);
@@ -248,13 +252,15 @@ try {
       figures[`pre.floorShrink${suffix}`] = statOf(pre.runs.floorShrink);
       figures[`pre.differing${suffix}`] = pre.differing;
     }
-    const inf = (await page.evaluate(([p, m, n]) => (window as unknown as W).runInference(p, m, n), [
+    const inf = (await page.evaluate(([p, m, n, q]) => (window as unknown as W).runInference(p, m, n, q), [
       `${url}/photo.jpg`,
       `${url}/model.tflite`,
       Math.max(RUNS, 100) + WARMUP,
+      peerModel ? `${url}/peer.tflite` : undefined,
     ] as const)) as {
       runs: Record<string, number[]>;
       maxDiff: number;
+      peerDiff: number;
       runtimeMs: number;
       appLoadMs: number;
       bareCompileMs: number;
@@ -264,6 +270,11 @@ try {
     figures['inf.bare'] = statOf(inf.runs.bare);
     figures['inf.tflite'] = statOf(inf.runs.tflite);
     figures['inf.maxDiff'] = inf.maxDiff;
+    if (peerModel) {
+      figures['inf.peer'] = statOf(inf.runs.peer);
+      figures['inf.peerDiff'] = inf.peerDiff;
+      figures['inf.peerBytes'] = peerModel.length;
+    }
     figures['inf.runtimeMs'] = inf.runtimeMs;
     figures['inf.compileWarmMs'] = inf.appLoadMs;
     figures['inf.bareCompileMs'] = inf.bareCompileMs;
@@ -384,6 +395,10 @@ const rows: Row[] = [
   ['  app ÷ bare LiteRT.js', (f) => ratio(st(f, 'inf.app'), st(f, 'inf.bare'))],
   ['  tfjs-tflite ÷ app', (f) => ratio(st(f, 'inf.tflite'), st(f, 'inf.app'))],
   ['  largest score difference', (f) => (num(f, 'inf.maxDiff') ?? NaN).toExponential(1)],
+  ['inference, peer model (8-bit), bare LiteRT.js (ms)', (f) => ms(st(f, 'inf.peer'))],
+  ['  peer ÷ bare LiteRT.js', (f) => ratio(st(f, 'inf.peer'), st(f, 'inf.bare'))],
+  ['  peer: largest score difference', (f) => (num(f, 'inf.peerDiff') ?? NaN).toFixed(3)],
+  ['  peer model size (bytes)', (f) => String(num(f, 'inf.peerBytes') ?? '—')],
   ['engine load alone, bench page (ms)', (f) => n1(num(f, 'inf.runtimeMs'))],
   ['model compile (+ warm-up run), app layer (ms)', (f) => n1(num(f, 'inf.compileWarmMs'))],
   ['model compile, bare LiteRT.js (ms)', (f) => n1(num(f, 'inf.bareCompileMs'))],

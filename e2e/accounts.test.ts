@@ -1,3 +1,4 @@
+import { MODEL_ASSET } from '../src/screens/kelora_screen/state';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import { startLocalBackend, type LocalBackend } from '../server/index';
 import { NO_RATE_LIMITS } from '../server/limits';
@@ -30,7 +31,7 @@ beforeAll(async () => {
   for (const app of [stack.app, confirming.app]) {
     app.files.set('assets/labels.txt', labelsText(SCANNER_LABELS));
     app.files.set(
-      'assets/model_unquant.tflite',
+      MODEL_ASSET,
       meanColourModel(11, {
         red: SCANNER_LABELS.indexOf('type maladie: mildou tardive'),
         green: 7,

@@ -1,3 +1,4 @@
+import { MODEL_ASSET } from '../src/screens/kelora_screen/state';
 import { execFile } from 'node:child_process';
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -85,7 +86,7 @@ describe('the Android project after a sync', () => {
 
   it('packages the `.env`, the model, its labels and the runtime with the app', () => {
     expect(readFileSync(resolve(assets, '.env'), 'utf8')).toBe(readFileSync(envPath, 'utf8'));
-    for (const file of ['assets/model_unquant.tflite', 'assets/labels.txt', 'index.html'])
+    for (const file of [MODEL_ASSET, 'assets/labels.txt', 'index.html'])
       // Buffer.equals: a deep comparison of a model's millions of bytes takes a minute.
       expect(
         readFileSync(resolve(assets, file)).equals(readFileSync(resolve(repo, 'dist', file))),
@@ -118,7 +119,7 @@ describe('the Android project after a sync', () => {
           new RegExp(`^${glob.replace(/[.+^${}()|[\]\\]/g, '\\$&').replace(/\*/g, '.*')}$`, 'i').test(name),
         );
     expect(ignores('.env')).toBe(false);
-    expect(ignores('model_unquant.tflite')).toBe(false);
+    expect(ignores(MODEL_ASSET.slice('assets/'.length))).toBe(false);
     expect(ignores('.git')).toBe(true);
   });
 

@@ -1,3 +1,4 @@
+import { MODEL_ASSET } from '../src/screens/kelora_screen/state';
 import { existsSync, mkdirSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -83,7 +84,7 @@ export async function serveApp(env: string | null): Promise<ServedApp> {
 export function serveColourModel(app: ServedApp): void {
   app.files.set('assets/labels.txt', labelsText(SCANNER_LABELS));
   app.files.set(
-    'assets/model_unquant.tflite',
+    MODEL_ASSET,
     meanColourModel(SCANNER_LABELS.length, {
       red: SCANNER_LABELS.indexOf('type maladie: mildou tardive'),
       green: SCANNER_LABELS.indexOf('Feuilles saines'),

@@ -1,3 +1,4 @@
+import { MODEL_ASSET } from '../src/screens/kelora_screen/state';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startLocalBackend } from '../server/index';
@@ -28,7 +29,7 @@ const GREEN = paint(640, 480, (x, y) => [30 + ((x * y) % 20), 170 + (x % 30), 40
 
 function packModel(app: ServedApp) {
   app.files.set('assets/labels.txt', labelsText(SCANNER_LABELS));
-  app.files.set('assets/model_unquant.tflite', colourModel);
+  app.files.set(MODEL_ASSET, colourModel);
 }
 
 let stack: Stack;

@@ -1,3 +1,4 @@
+import { MODEL_ASSET } from '../src/screens/kelora_screen/state';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import { paint, toJpeg } from '../test/fixtures/encode';
 import { labelsText, meanColourModel, SCANNER_LABELS } from '../test/fixtures/models';
@@ -30,7 +31,7 @@ let stack: Stack;
 beforeAll(async () => {
   stack = await startStack();
   stack.app.files.set('assets/labels.txt', labelsText(SCANNER_LABELS));
-  stack.app.files.set('assets/model_unquant.tflite', MODEL);
+  stack.app.files.set(MODEL_ASSET, MODEL);
 });
 afterAll(() => stack?.close());
 
@@ -66,7 +67,7 @@ describe('without network', () => {
     // An app server of its own: this test takes it away.
     const app = await serveApp(envFor(stack.backend));
     app.files.set('assets/labels.txt', labelsText(SCANNER_LABELS));
-    app.files.set('assets/model_unquant.tflite', MODEL);
+    app.files.set(MODEL_ASSET, MODEL);
     const phone = await signedInPhone(stack);
     const { page, context } = phone;
     await scenario(phone, 'offline-scan', async () => {
@@ -144,7 +145,7 @@ describe('without network', () => {
       const appOrigin = new URL(app.url).origin;
       expect(cached.length).toBeGreaterThan(10);
       expect(cached.filter((u) => new URL(u).origin !== appOrigin)).toEqual([]);
-      expect(cached.some((u) => u.includes('/assets/model_unquant.tflite'))).toBe(true);
+      expect(cached.some((u) => u.includes(`/${MODEL_ASSET}`))).toBe(true);
       expect(cached.some((u) => /\/litert\/.+\.wasm/.test(u))).toBe(true);
 
       // The network comes back: the waiting diagnosis goes out, once.

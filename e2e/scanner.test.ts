@@ -1,3 +1,4 @@
+import { MODEL_ASSET } from '../src/screens/kelora_screen/state';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import { combineScores } from '../src/diagnosis/classify';
 import { paint, toBmp, toGif, toJpeg, toPng } from '../test/fixtures/encode';
@@ -44,7 +45,7 @@ let stack: Stack;
 beforeAll(async () => {
   stack = await startStack();
   stack.app.files.set('assets/labels.txt', labelsText(SCANNER_LABELS, '\r\n'));
-  stack.app.files.set('assets/model_unquant.tflite', colourModel);
+  stack.app.files.set(MODEL_ASSET, colourModel);
 });
 afterAll(() => stack?.close());
 
@@ -246,7 +247,7 @@ describe('scanner in the browser', () => {
 
   it('turns a portrait JPEG with EXIF orientation 6 upright before resizing', async () => {
     stack.app.files.set(
-      'assets/model_unquant.tflite',
+      MODEL_ASSET,
       halvesModel(SCANNER_LABELS.length, { leftGreen: healthy, leftRed: lateBlight }),
     );
     const phone = await signedInPhone(stack);
@@ -259,13 +260,13 @@ describe('scanner in the browser', () => {
       await phone.page.getByText('VOIR LE TRAITEMENT').waitFor();
       await expect(result(phone.page)).toHaveText('Plante saine', inner);
     });
-    stack.app.files.set('assets/model_unquant.tflite', colourModel);
+    stack.app.files.set(MODEL_ASSET, colourModel);
   });
 
   it('a photo the model scores as not a leaf is shown grey like a rejected one, without treatment', async () => {
     const notALeaf = SCANNER_LABELS.indexOf('objet non reconnue');
     stack.app.files.set(
-      'assets/model_unquant.tflite',
+      MODEL_ASSET,
       fixedScoresModel(SCANNER_LABELS.map((_l, i) => (i === notALeaf ? 0.9 : 0.01))),
     );
     const phone = await signedInPhone(stack);
@@ -287,7 +288,7 @@ describe('scanner in the browser', () => {
         await expect.poll(() => rowsOf(phone.userId)).toEqual([]);
       });
     } finally {
-      stack.app.files.set('assets/model_unquant.tflite', colourModel);
+      stack.app.files.set(MODEL_ASSET, colourModel);
     }
   });
 
@@ -296,7 +297,7 @@ describe('scanner in the browser', () => {
     await scenario(phone, 'scanner-loading', async () => {
       let release = () => {};
       const held = new Promise<void>((r) => (release = r));
-      await phone.page.route('**/assets/model_unquant.tflite', async (route) => {
+      await phone.page.route(`**/${MODEL_ASSET}`, async (route) => {
         await held;
         await route.continue();
       });
@@ -317,7 +318,7 @@ describe('scanner in the browser', () => {
     const phone = await signedInPhone(stack);
     const { page } = phone;
     await scenario(phone, 'scanner-model-failed', async () => {
-      await page.route('**/assets/model_unquant.tflite', (route) => route.fulfill({ status: 404 }));
+      await page.route(`**/${MODEL_ASSET}`, (route) => route.fulfill({ status: 404 }));
       await page.goto(stack.app.url);
       await page.getByText("Le modèle IA n'a pas pu être chargé.").waitFor();
       await expect(page.getByText('Chargement du modèle IA...')).toHaveCount(0);
@@ -327,7 +328,7 @@ describe('scanner in the browser', () => {
       await page.getByRole('button', { name: 'Analyser' }).click();
       await page.getByText('Choisir depuis la galerie').click();
       await page.getByText("Le modèle IA n'a pas pu être chargé. Touchez « Réessayer ».").waitFor();
-      await page.unroute('**/assets/model_unquant.tflite');
+      await page.unroute(`**/${MODEL_ASSET}`);
       await page.getByRole('button', { name: 'Réessayer' }).click();
       await expect.poll(() => phone.console.some((l) => l.includes('Modèle chargé : 11 classes'))).toBe(true);
       await page.getByText("Le modèle IA n'a pas pu être chargé.").waitFor({ state: 'detached' });

@@ -4,7 +4,9 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { TfliteInterpreter } from '../src/diagnosis/interpreter';
 import { nodeRuntimeLocation } from '../src/diagnosis/litert-node';
+import { ByteBuffer } from 'flatbuffers';
 import { exportModel } from './export';
+import { BuiltinOperator, Model, type Operator, TensorType } from './tflite/schema_generated';
 import { float16Bits, float16Value } from './tflite/writer';
 
 // Plain-JS reference of the exported layers, with the training side's conventions: NHWC activations,
@@ -42,6 +44,8 @@ function conv(
       }
   return { h, w: wd, c: cout, v: out };
 }
+
+const convRef = conv;
 
 /** A repeatable stream of values in [-scale, scale). */
 function randoms(seed: number, scale = 1) {
@@ -393,5 +397,158 @@ describe('exportModel with squeeze-excite and hard-swish', () => {
     const { data } = await interpreter.run(input, [1, 8, 8, 3]);
     interpreter.close();
     expected.forEach((v, i) => expect(data[i]).toBeCloseTo(v, 5));
+  });
+});
+
+// The 8-bit file of a network in miniature with every layer kind of the shipped graph (input scaling,
+// mirror, convolutions with one all-zero output channel as trained squeeze-excite layers have,
+// hard-swish, squeeze-excite gate, residual ADD, means, dense layers, softmax), calibrated on the
+// reference's own layer outputs: run by LiteRT.js, it gives the plain-JS float reference within
+// int8 rounding.
+describe('exportModel in int8', () => {
+  it('matches a plain-JS float reference within quantization tolerance', async () => {
+    const { rand, values } = randoms(31, 0.6);
+    const { dir, put, write } = workDir();
+    const stem = { w: values(4 * 9 * 3), b: values(4) };
+    const reduce = { w: values(2 * 4), b: values(2) };
+    const expand = { w: values(4 * 2), b: values(4) };
+    // output channels with no weights, only a bias (a gate held open, as training leaves some)
+    stem.w.fill(0, 2 * 27, 3 * 27);
+    stem.b[2] = 1.5;
+    expand.w.fill(0, 1 * 2, 2 * 2);
+    expand.b[1] = 2.5;
+    const dw = { w: values(9 * 4), b: values(4) };
+    const project = { w: values(4 * 4), b: values(4) };
+    const fc1 = { w: values(6 * 4), b: values(6) };
+    const head = { w: values(3 * 6).map((v) => v * 5), b: values(3) }; // probabilities far from even
+    const conv = (
+      p: { w: Float32Array; b: Float32Array },
+      op: string,
+      k: number,
+      stride: number,
+      activation: string,
+    ) => ({
+      op,
+      kernel: k,
+      stride,
+      activation,
+      weights: put(p.w),
+      bias: put(p.b),
+    });
+    const [mul, add] = [255 / 127, -128 / 127]; // MobileNetV3's (p − 128) / 127
+    const layers = [
+      { op: 'scale', mul, add },
+      { op: 'with_mirror' },
+      conv(stem, 'conv', 3, 2, 'NONE'),
+      { op: 'hswish', output: 'x' },
+      { op: 'mean', keep_dims: true },
+      conv(reduce, 'conv', 1, 1, 'RELU'),
+      conv(expand, 'conv', 1, 1, 'NONE'),
+      { op: 'add_const', value: 3, activation: 'RELU6' },
+      { op: 'mul_const', value: 1 / 6, activation: 'NONE', output: 'gate' },
+      { op: 'mul', inputs: ['x', 'gate'], output: 'gated' },
+      conv(dw, 'depthwise', 3, 1, 'RELU6'),
+      { ...conv(project, 'conv', 1, 1, 'NONE'), output: 'project' },
+      { op: 'add', inputs: ['gated', 'project'] },
+      { op: 'mean' },
+      { op: 'batch_mean' },
+      { op: 'fc', weights: put(fc1.w), bias: put(fc1.b) },
+      { op: 'hswish' },
+      { op: 'fc', weights: put(head.w), bias: put(head.b) },
+      { op: 'softmax' },
+    ];
+    write({ input: [1, 8, 8, 3], labels: ['a', 'b', 'c'], layers });
+
+    // Every layer's output in float64, per view (index = layer), then the head on their mean.
+    const hswish = (v: number) => (v * Math.min(6, Math.max(0, v + 3))) / 6;
+    const dense = (x: ArrayLike<number>, p: { w: Float32Array; b: Float32Array }) =>
+      Array.from(p.b, (b, o) => b + Array.from(x).reduce((s, v, c) => s + v * p.w[o * x.length + c], 0));
+    const spatialMean = (t: T) =>
+      Array.from({ length: t.c }, (_, c) => {
+        let s = 0;
+        for (let i = 0; i < t.h * t.w; i++) s += t.v[i * t.c + c];
+        return s / (t.h * t.w);
+      });
+    const view = (picture: Float64Array): number[][] => {
+      const out: number[][] = [Array.from(picture), Array.from(picture)];
+      const a = conv3(picture, stem);
+      const x = Float64Array.from(a.v, hswish);
+      const squeezed = spatialMean({ ...a, v: x });
+      const reduced = dense(squeezed, reduce).map((v) => Math.max(0, v));
+      const expanded = dense(reduced, expand);
+      const plus = expanded.map((v) => Math.min(6, Math.max(0, v + 3)));
+      const gate = plus.map((v) => v / 6);
+      const gated = Float64Array.from(x, (v, i) => v * gate[i % 4]);
+      const d = convRef({ ...a, v: gated }, dw.w, dw.b, 3, 1, true);
+      const p = convRef(d, project.w, project.b, 1, 1, false, false);
+      const sum = Float64Array.from(p.v, (v, i) => v + gated[i]);
+      const pooled = spatialMean({ ...a, v: sum });
+      out.push(Array.from(a.v), Array.from(x), squeezed, reduced, expanded, plus, gate, Array.from(gated));
+      out.push(Array.from(d.v), Array.from(p.v), Array.from(sum), pooled);
+      return out;
+    };
+    const conv3 = (picture: Float64Array, p: { w: Float32Array; b: Float32Array }) =>
+      convRef({ h: 8, w: 8, c: 3, v: picture }, p.w, p.b, 3, 2, false, false);
+    const reference = (input: Float32Array) => {
+      const scaled = Float64Array.from(input, (v) => v * mul + add);
+      const mirrored = new Float64Array(scaled.length);
+      for (let y = 0; y < 8; y++)
+        for (let x = 0; x < 8; x++)
+          for (let c = 0; c < 3; c++) mirrored[(y * 8 + x) * 3 + c] = scaled[(y * 8 + (7 - x)) * 3 + c];
+      const [plain, flipped] = [view(scaled), view(mirrored)];
+      const features = plain[13].map((v, c) => (v + flipped[13][c]) / 2);
+      const hidden = dense(features, fc1);
+      const act = hidden.map(hswish);
+      const logits = dense(act, head);
+      const layerOutputs = plain.map((v, i) => [...v, ...flipped[i]]);
+      layerOutputs.push(features, hidden, act, logits, softmax(logits));
+      return { layerOutputs, probabilities: softmax(logits) };
+    };
+
+    // 0..1 on the app's 1/255 grid
+    const photo = () =>
+      Float32Array.from({ length: 8 * 8 * 3 }, () => Math.round(((rand() + 1) / 2) * 255) / 255);
+    const inputs = [photo(), photo(), photo()];
+    const runs = inputs.map(reference);
+    const quant = {
+      layers: layers.map((l, i) => ({
+        op: l.op,
+        range: [
+          Math.min(...runs.flatMap((r) => r.layerOutputs[i])),
+          Math.max(...runs.flatMap((r) => r.layerOutputs[i])),
+        ] as [number, number],
+      })),
+    };
+    const int8 = exportModel(dir, quant);
+    // integer arithmetic: after the float input scaling (MUL, ADD) and its QUANTIZE, every op
+    // computes in int8, but hard-swish, which goes through float between a DEQUANTIZE and a QUANTIZE
+    // (the fast path of LiteRT.js), up to the DEQUANTIZE of the probabilities
+    const file = Model.getRootAsModel(new ByteBuffer(int8.bytes));
+    const graph = file.subgraphs(0)!;
+    const ops = Array.from({ length: graph.operatorsLength() }, (_, i) => graph.operators(i)!);
+    const code = (op: Operator) => file.operatorCodes(op.opcodeIndex())!.builtinCode();
+    const outputType = (op: Operator) => graph.tensors(op.outputs(0)!)!.type();
+    expect(ops.slice(0, 3).map(code)).toEqual([
+      BuiltinOperator.MUL,
+      BuiltinOperator.ADD,
+      BuiltinOperator.QUANTIZE,
+    ]);
+    expect(code(ops[ops.length - 1])).toBe(BuiltinOperator.DEQUANTIZE);
+    for (const op of ops.slice(2)) {
+      const float = code(op) === BuiltinOperator.DEQUANTIZE || code(op) === BuiltinOperator.HARD_SWISH;
+      expect(outputType(op)).toBe(float ? TensorType.FLOAT32 : TensorType.INT8);
+    }
+    expect(ops.filter((op) => code(op) === BuiltinOperator.CONV_2D).length).toBe(4);
+
+    const interpreter = await TfliteInterpreter.create(int8.bytes, nodeRuntimeLocation());
+    expect(interpreter.inputs).toEqual([{ dtype: 'float32', shape: [1, 8, 8, 3] }]);
+    for (const [k, input] of inputs.entries()) {
+      const { data } = await interpreter.run(input, [1, 8, 8, 3]);
+      expect(data).toHaveLength(3);
+      const expected = runs[k].probabilities;
+      // a few int8 steps of each layer; a wrong scale, zero point or bias is off by far more
+      expected.forEach((v, i) => expect(Math.abs(data[i] - v)).toBeLessThan(0.03));
+    }
+    interpreter.close();
   });
 });

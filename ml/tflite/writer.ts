@@ -1,54 +1,59 @@
 import { Builder, type Offset } from 'flatbuffers';
+import {
+  ActivationFunctionType,
+  AddOptions,
+  Buffer as TfBuffer,
+  BuiltinOperator,
+  BuiltinOptions,
+  ConcatenationOptions,
+  Conv2DOptions,
+  DepthwiseConv2DOptions,
+  FullyConnectedOptions,
+  FullyConnectedOptionsWeightsFormat,
+  Model,
+  MulOptions,
+  Operator,
+  OperatorCode,
+  Padding as TfPadding,
+  Pool2DOptions,
+  QuantizationDetails,
+  QuantizationParameters,
+  ReducerOptions,
+  ReshapeOptions,
+  ResizeBilinearOptions,
+  SignatureDef,
+  SliceOptions,
+  SoftmaxOptions,
+  SubGraph,
+  Tensor,
+  TensorMap,
+  TensorType,
+} from './schema_generated';
 
 /**
- * Writes TensorFlow Lite model files (FlatBuffers, identifier "TFL3") from float32 weights: the ops a
- * small convolutional classifier needs. Shapes are NHWC; convolution weights are OHWI, depthwise
- * weights [1, kh, kw, channels], fully-connected weights [out, in].
+ * Writes TensorFlow Lite model files (FlatBuffers, identifier "TFL3") through the tables generated
+ * from TensorFlow Lite's schema (`schema_generated.ts`): the ops a small convolutional classifier
+ * needs, in float32 or, where an op is given its output's quantization, in int8 following TensorFlow
+ * Lite's int8 scheme (per-channel symmetric weights, int32 biases, asymmetric activations).
+ * Shapes are NHWC; convolution weights are OHWI, depthwise weights [1, kh, kw, channels],
+ * fully-connected weights [out, in].
  */
 
-const OP = {
-  ADD: 0,
-  AVERAGE_POOL_2D: 1,
-  CONCATENATION: 2,
-  CONV_2D: 3,
-  DEPTHWISE_CONV_2D: 4,
-  DEQUANTIZE: 6,
-  FULLY_CONNECTED: 9,
-  MAX_POOL_2D: 17,
-  MUL: 18,
-  RELU: 19,
-  RELU6: 21,
-  RESHAPE: 22,
-  RESIZE_BILINEAR: 23,
-  SOFTMAX: 25,
-  MEAN: 40,
-  SLICE: 65,
-  REVERSE_V2: 105,
-  HARD_SWISH: 117,
-} as const;
-type OpName = keyof typeof OP;
-
-const OPTIONS = {
-  NONE: 0,
-  Conv2D: 1,
-  DepthwiseConv2D: 2,
-  Pool2D: 5,
-  FullyConnected: 8,
-  Softmax: 9,
-  Concatenation: 10,
-  Add: 11,
-  ResizeBilinear: 15,
-  Reshape: 17,
-  Mul: 21,
-  Reducer: 27,
-  Slice: 48,
-} as const;
-
-const TENSOR_TYPE = { float32: 0, float16: 1, int32: 2 } as const;
-
 export type Activation = 'NONE' | 'RELU' | 'RELU6';
-const ACTIVATION: Record<Activation, number> = { NONE: 0, RELU: 1, RELU6: 3 };
+const ACTIVATION: Record<Activation, ActivationFunctionType> = {
+  NONE: ActivationFunctionType.NONE,
+  RELU: ActivationFunctionType.RELU,
+  RELU6: ActivationFunctionType.RELU6,
+};
 export type Padding = 'SAME' | 'VALID';
+const PADDING: Record<Padding, TfPadding> = { SAME: TfPadding.SAME, VALID: TfPadding.VALID };
+
+/** An int8 tensor's real value: scale · (q − zeroPoint). */
+export interface Quant {
+  scale: number;
+  zeroPoint: number;
+}
+
 export interface ConvOptions {
   kernel: number;
   stride?: number;
@@ -56,6 +61,61 @@ export interface ConvOptions {
   activation?: Activation;
   /** Stored as float16 and dequantised to float32 when the model loads (half the file size). */
   float16Weights?: boolean;
+  /** The output's quantization: the op runs in int8 (its input must be int8). */
+  output?: Quant;
+}
+
+/**
+ * Asymmetric int8 parameters covering [min, max] (widened to hold 0, which must be exact: it is the
+ * padding value of convolutions).
+ */
+export function activationQuant(min: number, max: number): Quant {
+  const lo = Math.min(min, 0);
+  const hi = Math.max(max, 0, lo + 1e-6);
+  const scale = (hi - lo) / 255;
+  const zeroPoint = Math.max(-128, Math.min(127, Math.round(-128 - lo / scale)));
+  return { scale, zeroPoint };
+}
+
+/** The softmax output of TensorFlow Lite's int8 kernels: probabilities in steps of 1/256. */
+export const SOFTMAX_QUANT: Quant = { scale: 1 / 256, zeroPoint: -128 };
+
+/**
+ * Per-channel symmetric int8 of weights whose channel is axis 0 (OHWI, [out, in]) or the last axis
+ * (depthwise 1HWC): zero point 0, values in −127..127. `minScales` keeps a channel's scale from
+ * going below what its int32 bias needs (an all-zero channel with a bias, as trained
+ * squeeze-excite layers have, would otherwise overflow it).
+ */
+export function quantizeWeights(
+  values: Float32Array,
+  channels: number,
+  channelLast: boolean,
+  minScales?: number[],
+): { q: Int8Array; scales: number[] } {
+  const inner = values.length / channels;
+  const channelOf = (i: number) => (channelLast ? i % channels : Math.floor(i / inner));
+  const maxAbs = new Array<number>(channels).fill(0);
+  for (let i = 0; i < values.length; i++)
+    maxAbs[channelOf(i)] = Math.max(maxAbs[channelOf(i)], Math.abs(values[i]));
+  const scales = maxAbs.map((m, c) => {
+    const s = Math.max(m / 127, minScales?.[c] ?? 0);
+    return s > 0 ? s : 1;
+  });
+  const q = new Int8Array(values.length);
+  for (let i = 0; i < values.length; i++)
+    q[i] = Math.max(-127, Math.min(127, Math.round(values[i] / scales[channelOf(i)])));
+  return { q, scales };
+}
+
+const INT32_MAX = 2 ** 31 - 1;
+
+/** int32 biases at scale inputScale · weightScale[c], zero point 0. */
+export function quantizeBias(bias: Float32Array, inputScale: number, weightScales: number[]): Int32Array {
+  return Int32Array.from(bias, (b, c) => {
+    const q = Math.round(b / (inputScale * weightScales[c]));
+    if (Math.abs(q) > INT32_MAX) throw new Error(`bias ${b} does not fit int32 at its scale`);
+    return q;
+  });
 }
 
 const f32 = new Float32Array(1);
@@ -105,36 +165,62 @@ export function toFloat16(values: Float32Array): Uint16Array {
   return out;
 }
 
+type DType = 'float32' | 'float16' | 'int32' | 'int8';
+const TENSOR_TYPE: Record<DType, TensorType> = {
+  float32: TensorType.FLOAT32,
+  float16: TensorType.FLOAT16,
+  int32: TensorType.INT32,
+  int8: TensorType.INT8,
+};
+
+interface TensorQuant {
+  scale: number[];
+  zeroPoint: number[];
+  dimension: number;
+}
+
 interface TensorDef {
   name: string;
   shape: number[];
-  dtype: keyof typeof TENSOR_TYPE;
+  dtype: DType;
   data?: Uint8Array;
+  quant?: TensorQuant;
 }
 
 interface OperatorDef {
-  op: OpName;
+  op: BuiltinOperator;
   inputs: number[];
   outputs: number[];
-  options: number;
+  options: BuiltinOptions;
   writeOptions?: (b: Builder) => Offset;
 }
 
-function bytesOf(data: Float32Array | Int32Array | Uint16Array): Uint8Array {
+function bytesOf(data: Float32Array | Int32Array | Uint16Array | Int8Array): Uint8Array {
   return new Uint8Array(data.buffer.slice(data.byteOffset, data.byteOffset + data.byteLength));
+}
+
+function dtypeOf(data: Float32Array | Int32Array | Uint16Array | Int8Array): DType {
+  if (data instanceof Int32Array) return 'int32';
+  if (data instanceof Uint16Array) return 'float16';
+  if (data instanceof Int8Array) return 'int8';
+  return 'float32';
 }
 
 function outSize(size: number, kernel: number, stride: number, padding: Padding): number {
   return padding === 'SAME' ? Math.ceil(size / stride) : Math.floor((size - kernel) / stride) + 1;
 }
 
-function table(b: Builder, fields: Array<(b: Builder) => void>, count: number): Offset {
-  b.startObject(count);
-  for (const add of fields) add(b);
-  return b.endObject();
+export interface GraphOptions {
+  /**
+   * int8 fully-connected weights: one scale per output (as convolutions) or one for the whole
+   * matrix (what runtimes without per-channel dense kernels read).
+   */
+  denseWeights?: 'per-channel' | 'per-tensor';
 }
 
 export class TfliteGraph {
+  constructor(private readonly options: GraphOptions = {}) {}
+
   private tensors: TensorDef[] = [];
   private operators: OperatorDef[] = [];
   private counter = 0;
@@ -143,18 +229,30 @@ export class TfliteGraph {
     return this.tensors[tensor].shape;
   }
 
+  /** The quantization of an int8 tensor (undefined for a float one). */
+  quantOf(tensor: number): Quant | undefined {
+    const q = this.tensors[tensor].quant;
+    return q && q.scale.length === 1 ? { scale: q.scale[0], zeroPoint: q.zeroPoint[0] } : undefined;
+  }
+
   /**
    * A tensor; with data it is a constant (weights), without it an activation or graph input.
-   * A Uint16Array holds float16 bits (see `toFloat16`).
+   * A Uint16Array holds float16 bits (see `toFloat16`); an Int8Array needs its quantization.
    */
-  tensor(name: string, shape: number[], data?: Float32Array | Int32Array | Uint16Array): number {
+  tensor(
+    name: string,
+    shape: number[],
+    data?: Float32Array | Int32Array | Uint16Array | Int8Array,
+    quant?: TensorQuant,
+  ): number {
     if (data && data.length !== shape.reduce((a, b) => a * b, 1))
       throw new Error(`${name}: ${data.length} values for shape [${shape}]`);
     this.tensors.push({
       name,
       shape,
-      dtype: data instanceof Int32Array ? 'int32' : data instanceof Uint16Array ? 'float16' : 'float32',
+      dtype: data ? dtypeOf(data) : quant ? 'int8' : 'float32',
       data: data && bytesOf(data),
+      quant,
     });
     return this.tensors.length - 1;
   }
@@ -163,20 +261,38 @@ export class TfliteGraph {
   float16Constant(name: string, shape: number[], values: Float32Array): number {
     const half = this.tensor(`${name}_f16`, shape, toFloat16(values));
     const out = this.tensor(name, shape);
-    return this.add({ op: 'DEQUANTIZE', inputs: [half], outputs: [out], options: OPTIONS.NONE });
+    return this.add({
+      op: BuiltinOperator.DEQUANTIZE,
+      inputs: [half],
+      outputs: [out],
+      options: BuiltinOptions.NONE,
+    });
   }
 
-  /** A float32 constant of one value, for element-wise ops that broadcast it. */
-  scalar(name: string, value: number): number {
-    return this.tensor(`${name}_${this.counter++}`, [1], new Float32Array([value]));
+  /** A constant of one value for element-wise ops that broadcast it: float32, or int8 beside an int8 input. */
+  scalar(name: string, value: number, int8 = false): number {
+    if (!int8) return this.tensor(`${name}_${this.counter++}`, [1], new Float32Array([value]));
+    // exactly the value: q = ±127 (or 0) at scale |value| / 127
+    const scale = value === 0 ? 1 : Math.abs(value) / 127;
+    return this.tensor(
+      `${name}_${this.counter++}`,
+      [1],
+      new Int8Array([Math.sign(value) * (value === 0 ? 0 : 127)]),
+      { scale: [scale], zeroPoint: [0], dimension: 0 },
+    );
   }
 
   input(name: string, shape: number[]): number {
     return this.tensor(name, shape);
   }
 
-  private activation(shape: number[], prefix: string): number {
-    return this.tensor(`${prefix}_${this.counter++}`, shape);
+  private activation(shape: number[], prefix: string, quant?: Quant): number {
+    return this.tensor(
+      `${prefix}_${this.counter++}`,
+      shape,
+      undefined,
+      quant && { scale: [quant.scale], zeroPoint: [quant.zeroPoint], dimension: 0 },
+    );
   }
 
   private add(op: OperatorDef): number {
@@ -184,63 +300,143 @@ export class TfliteGraph {
     return op.outputs[0];
   }
 
+  /** float32 → int8 with the given parameters. */
+  quantize(input: number, quant: Quant): number {
+    const out = this.activation(this.shapeOf(input), 'quant', quant);
+    return this.add({
+      op: BuiltinOperator.QUANTIZE,
+      inputs: [input],
+      outputs: [out],
+      options: BuiltinOptions.NONE,
+    });
+  }
+
+  /** int8 → float32. */
+  dequantize(input: number): number {
+    const out = this.activation(this.shapeOf(input), 'dequant');
+    return this.add({
+      op: BuiltinOperator.DEQUANTIZE,
+      inputs: [input],
+      outputs: [out],
+      options: BuiltinOptions.NONE,
+    });
+  }
+
   conv2d(input: number, weights: Float32Array, bias: Float32Array, o: ConvOptions): number {
-    return this.convolution('CONV_2D', input, weights, bias, o);
+    return this.convolution(BuiltinOperator.CONV_2D, input, weights, bias, o);
   }
 
   depthwiseConv2d(input: number, weights: Float32Array, bias: Float32Array, o: ConvOptions): number {
-    return this.convolution('DEPTHWISE_CONV_2D', input, weights, bias, o);
+    return this.convolution(BuiltinOperator.DEPTHWISE_CONV_2D, input, weights, bias, o);
   }
 
-  /** Both convolutions: weights OHWI (conv) or 1HWC (depthwise); their options differ by one field. */
+  /**
+   * Weights and bias of a convolution or dense layer: float32 (or float16), or per-channel int8 with
+   * int32 biases when the input is int8.
+   */
+  private weightsAndBias(
+    prefix: string,
+    input: number,
+    shape: number[],
+    weights: Float32Array,
+    bias: Float32Array,
+    channelLast: boolean,
+    float16 = false,
+    perTensor = false,
+  ): [number, number] {
+    const inputQuant = this.quantOf(input);
+    const name = `${prefix}_w_${this.counter}`;
+    if (!inputQuant) {
+      const wt = float16 ? this.float16Constant(name, shape, weights) : this.tensor(name, shape, weights);
+      return [wt, this.tensor(`${prefix}_b_${this.counter}`, [bias.length], bias)];
+    }
+    // the smallest weight scale at which each bias still fits int32 (with room for the sums)
+    const minScales = Array.from(bias, (b) => Math.abs(b) / (inputQuant.scale * 2 ** 24));
+    const { q, scales } = quantizeWeights(
+      weights,
+      perTensor ? 1 : bias.length,
+      channelLast,
+      perTensor ? [Math.max(...minScales)] : minScales,
+    );
+    const dimension = channelLast ? shape.length - 1 : 0;
+    const wt = this.tensor(name, shape, q, { scale: scales, zeroPoint: scales.map(() => 0), dimension });
+    const biasScales = scales.map((s) => s * inputQuant.scale);
+    const bt = this.tensor(
+      `${prefix}_b_${this.counter}`,
+      [bias.length],
+      quantizeBias(bias, inputQuant.scale, perTensor ? Array.from(bias, () => scales[0]) : scales),
+      { scale: biasScales, zeroPoint: scales.map(() => 0), dimension: 0 },
+    );
+    return [wt, bt];
+  }
+
+  private requireInt8Output(input: number, output: Quant | undefined, what: string): void {
+    if (!!this.quantOf(input) !== !!output)
+      throw new Error(`${what}: an int8 input needs an int8 output and a float input a float one`);
+  }
+
   private convolution(
-    op: 'CONV_2D' | 'DEPTHWISE_CONV_2D',
+    op: BuiltinOperator.CONV_2D | BuiltinOperator.DEPTHWISE_CONV_2D,
     input: number,
     weights: Float32Array,
     bias: Float32Array,
     o: ConvOptions,
   ): number {
-    const depthwise = op === 'DEPTHWISE_CONV_2D';
+    const depthwise = op === BuiltinOperator.DEPTHWISE_CONV_2D;
+    this.requireInt8Output(input, o.output, depthwise ? 'depthwise' : 'conv');
     const [n, h, w, cin] = this.shapeOf(input);
     const cout = bias.length;
     const stride = o.stride ?? 1;
     const padding = o.padding ?? 'SAME';
     const prefix = depthwise ? 'dw' : 'conv';
     const weightShape = depthwise ? [1, o.kernel, o.kernel, cout] : [cout, o.kernel, o.kernel, cin];
-    const wt = o.float16Weights
-      ? this.float16Constant(`${prefix}_w_${this.counter}`, weightShape, weights)
-      : this.tensor(`${prefix}_w_${this.counter}`, weightShape, weights);
-    const bt = this.tensor(`${prefix}_b_${this.counter}`, [cout], bias);
+    const [wt, bt] = this.weightsAndBias(
+      prefix,
+      input,
+      weightShape,
+      weights,
+      bias,
+      depthwise,
+      o.float16Weights,
+    );
     const out = this.activation(
       [n, outSize(h, o.kernel, stride, padding), outSize(w, o.kernel, stride, padding), cout],
       prefix,
+      o.output,
     );
     const activation = ACTIVATION[o.activation ?? 'NONE'];
-    // Conv2DOptions: padding, stride w/h, activation, dilation w/h.
-    // DepthwiseConv2DOptions: the same with depth_multiplier (1) before the activation.
-    const fields: Array<(b: Builder) => void> = [
-      (b) => b.addFieldInt8(0, padding === 'SAME' ? 0 : 1, 0),
-      (b) => b.addFieldInt32(1, stride, 0),
-      (b) => b.addFieldInt32(2, stride, 0),
-      ...(depthwise ? [(b: Builder) => b.addFieldInt32(3, 1, 0)] : []),
-    ];
-    const next = fields.length;
-    fields.push(
-      (b) => b.addFieldInt8(next, activation, 0),
-      (b) => b.addFieldInt32(next + 1, 1, 1),
-      (b) => b.addFieldInt32(next + 2, 1, 1),
-    );
     return this.add({
       op,
       inputs: [input, wt, bt],
       outputs: [out],
-      options: depthwise ? OPTIONS.DepthwiseConv2D : OPTIONS.Conv2D,
-      writeOptions: (b) => table(b, fields, fields.length),
+      options: depthwise ? BuiltinOptions.DepthwiseConv2DOptions : BuiltinOptions.Conv2DOptions,
+      writeOptions: (b) =>
+        depthwise
+          ? DepthwiseConv2DOptions.createDepthwiseConv2DOptions(
+              b,
+              PADDING[padding],
+              stride,
+              stride,
+              1,
+              activation,
+              1,
+              1,
+            )
+          : Conv2DOptions.createConv2DOptions(
+              b,
+              PADDING[padding],
+              stride,
+              stride,
+              activation,
+              1,
+              1,
+              TensorType.FLOAT32,
+            ),
     });
   }
 
   private pool(
-    op: 'AVERAGE_POOL_2D' | 'MAX_POOL_2D',
+    op: BuiltinOperator.AVERAGE_POOL_2D | BuiltinOperator.MAX_POOL_2D,
     input: number,
     size: number,
     stride: number,
@@ -250,114 +446,120 @@ export class TfliteGraph {
     const out = this.activation(
       [n, outSize(h, size, stride, padding), outSize(w, size, stride, padding), c],
       'pool',
+      this.quantOf(input),
     );
     return this.add({
       op,
       inputs: [input],
       outputs: [out],
-      options: OPTIONS.Pool2D,
+      options: BuiltinOptions.Pool2DOptions,
       writeOptions: (b) =>
-        table(
+        Pool2DOptions.createPool2DOptions(
           b,
-          [
-            (b) => b.addFieldInt8(0, padding === 'SAME' ? 0 : 1, 0),
-            (b) => b.addFieldInt32(1, stride, 0),
-            (b) => b.addFieldInt32(2, stride, 0),
-            (b) => b.addFieldInt32(3, size, 0),
-            (b) => b.addFieldInt32(4, size, 0),
-            (b) => b.addFieldInt8(5, 0, 0),
-          ],
-          6,
+          PADDING[padding],
+          stride,
+          stride,
+          size,
+          size,
+          ActivationFunctionType.NONE,
         ),
     });
   }
 
   averagePool2d(input: number, size: number, stride = size, padding: Padding = 'VALID'): number {
-    return this.pool('AVERAGE_POOL_2D', input, size, stride, padding);
+    return this.pool(BuiltinOperator.AVERAGE_POOL_2D, input, size, stride, padding);
   }
 
   maxPool2d(input: number, size: number, stride = size, padding: Padding = 'VALID'): number {
-    return this.pool('MAX_POOL_2D', input, size, stride, padding);
+    return this.pool(BuiltinOperator.MAX_POOL_2D, input, size, stride, padding);
+  }
+
+  private mean(input: number, axes: number[], shape: number[], keepDims: boolean, output?: Quant): number {
+    this.requireInt8Output(input, output, 'mean');
+    const axesTensor = this.tensor(`mean_axes_${this.counter}`, [axes.length], new Int32Array(axes));
+    const out = this.activation(shape, 'mean', output);
+    return this.add({
+      op: BuiltinOperator.MEAN,
+      inputs: [input, axesTensor],
+      outputs: [out],
+      options: BuiltinOptions.ReducerOptions,
+      writeOptions: (b) => ReducerOptions.createReducerOptions(b, keepDims),
+    });
   }
 
   /** Mean over the spatial axes: [n, h, w, c] → [n, c], or [n, 1, 1, c] when `keepDims`. */
-  globalMean(input: number, keepDims = false): number {
+  globalMean(input: number, keepDims = false, output?: Quant): number {
     const [n, , , c] = this.shapeOf(input);
-    const axes = this.tensor(`mean_axes_${this.counter}`, [2], new Int32Array([1, 2]));
-    const out = this.activation(keepDims ? [n, 1, 1, c] : [n, c], 'mean');
-    return this.add({
-      op: 'MEAN',
-      inputs: [input, axes],
-      outputs: [out],
-      options: OPTIONS.Reducer,
-      writeOptions: (b) => table(b, [(b) => b.addFieldInt8(0, keepDims ? 1 : 0, 0)], 1),
-    });
+    return this.mean(input, [1, 2], keepDims ? [n, 1, 1, c] : [n, c], keepDims, output);
   }
 
   /** Mean over the batch axis: [n, …] → [1, …] (the average of a photo's views). */
-  batchMean(input: number): number {
+  batchMean(input: number, output?: Quant): number {
     const [, ...rest] = this.shapeOf(input);
-    const axes = this.tensor(`mean_axes_${this.counter}`, [1], new Int32Array([0]));
-    const out = this.activation([1, ...rest], 'mean');
-    return this.add({
-      op: 'MEAN',
-      inputs: [input, axes],
-      outputs: [out],
-      options: OPTIONS.Reducer,
-      writeOptions: (b) => table(b, [(b) => b.addFieldInt8(0, 1, 0)], 1),
-    });
+    return this.mean(input, [0], [1, ...rest], true, output);
   }
 
   /** The tensor reversed along one axis (axis 2 of NHWC: the picture mirrored left-right). */
   reverse(input: number, axis: number): number {
     const axes = this.tensor(`reverse_axis_${this.counter}`, [1], new Int32Array([axis]));
-    const out = this.activation(this.shapeOf(input), 'reverse');
-    return this.add({ op: 'REVERSE_V2', inputs: [input, axes], outputs: [out], options: OPTIONS.NONE });
+    const out = this.activation(this.shapeOf(input), 'reverse', this.quantOf(input));
+    return this.add({
+      op: BuiltinOperator.REVERSE_V2,
+      inputs: [input, axes],
+      outputs: [out],
+      options: BuiltinOptions.NONE,
+    });
   }
 
-  /** The block of `size` elements starting at `begin` along each axis. */
+  /** The block of `size` elements starting at `begin` along each axis; int8 keeps its quantization. */
   slice(input: number, begin: number[], size: number[]): number {
     const b = this.tensor(`slice_begin_${this.counter}`, [begin.length], new Int32Array(begin));
     const s = this.tensor(`slice_size_${this.counter}`, [size.length], new Int32Array(size));
-    const out = this.activation(size, 'slice');
+    const out = this.activation(size, 'slice', this.quantOf(input));
     return this.add({
-      op: 'SLICE',
+      op: BuiltinOperator.SLICE,
       inputs: [input, b, s],
       outputs: [out],
-      options: OPTIONS.Slice,
-      writeOptions: (b) => table(b, [], 0),
+      options: BuiltinOptions.SliceOptions,
+      writeOptions: (b) => SliceOptions.createSliceOptions(b),
     });
   }
 
   /**
    * NHWC pictures resized bilinearly to height × width, sampling at pixel centres (as PyTorch's
-   * `interpolate(mode="bilinear", align_corners=False)`).
+   * `interpolate(mode="bilinear", align_corners=False)`); int8 keeps its quantization.
    */
   resizeBilinear(input: number, height: number, width: number): number {
     const [n, , , c] = this.shapeOf(input);
     const size = this.tensor(`resize_size_${this.counter}`, [2], new Int32Array([height, width]));
-    const out = this.activation([n, height, width, c], 'resize');
+    const out = this.activation([n, height, width, c], 'resize', this.quantOf(input));
     return this.add({
-      op: 'RESIZE_BILINEAR',
+      op: BuiltinOperator.RESIZE_BILINEAR,
       inputs: [input, size],
       outputs: [out],
-      options: OPTIONS.ResizeBilinear,
-      // slots 0–1 are the deprecated sizes; 2 align_corners, 3 half_pixel_centers
-      writeOptions: (b) => table(b, [(b) => b.addFieldInt8(2, 0, 0), (b) => b.addFieldInt8(3, 1, 0)], 4),
+      options: BuiltinOptions.ResizeBilinearOptions,
+      writeOptions: (b) => ResizeBilinearOptions.createResizeBilinearOptions(b, false, true),
     });
   }
 
-  /** Tensors joined along one axis. */
+  /** Tensors joined along one axis; int8 inputs must share one quantization, which the output keeps. */
   concatenate(inputs: number[], axis: number): number {
     const shape = [...this.shapeOf(inputs[0])];
     shape[axis] = inputs.reduce((sum, t) => sum + this.shapeOf(t)[axis], 0);
-    const out = this.activation(shape, 'concat');
+    const quant = this.quantOf(inputs[0]);
+    for (const t of inputs) {
+      const q = this.quantOf(t);
+      if (q?.scale !== quant?.scale || q?.zeroPoint !== quant?.zeroPoint)
+        throw new Error('concatenation of tensors with different quantizations');
+    }
+    const out = this.activation(shape, 'concat', quant);
     return this.add({
-      op: 'CONCATENATION',
+      op: BuiltinOperator.CONCATENATION,
       inputs,
       outputs: [out],
-      options: OPTIONS.Concatenation,
-      writeOptions: (b) => table(b, [(b) => b.addFieldInt32(0, axis, 0), (b) => b.addFieldInt8(1, 0, 0)], 2),
+      options: BuiltinOptions.ConcatenationOptions,
+      writeOptions: (b) =>
+        ConcatenationOptions.createConcatenationOptions(b, axis, ActivationFunctionType.NONE),
     });
   }
 
@@ -366,51 +568,72 @@ export class TfliteGraph {
     weights: Float32Array,
     bias: Float32Array,
     activation: Activation = 'NONE',
+    output?: Quant,
   ): number {
+    this.requireInt8Output(input, output, 'fully connected');
     const shape = this.shapeOf(input);
     const inFeatures = shape[shape.length - 1];
-    const wt = this.tensor(`fc_w_${this.counter}`, [bias.length, inFeatures], weights);
-    const bt = this.tensor(`fc_b_${this.counter}`, [bias.length], bias);
-    const out = this.activation([shape[0], bias.length], 'fc');
+    const [wt, bt] = this.weightsAndBias(
+      'fc',
+      input,
+      [bias.length, inFeatures],
+      weights,
+      bias,
+      false,
+      false,
+      this.options.denseWeights === 'per-tensor',
+    );
+    const out = this.activation([shape[0], bias.length], 'fc', output);
     return this.add({
-      op: 'FULLY_CONNECTED',
+      op: BuiltinOperator.FULLY_CONNECTED,
       inputs: [input, wt, bt],
       outputs: [out],
-      options: OPTIONS.FullyConnected,
-      writeOptions: (b) => table(b, [(b) => b.addFieldInt8(0, ACTIVATION[activation], 0)], 1),
+      options: BuiltinOptions.FullyConnectedOptions,
+      writeOptions: (b) =>
+        FullyConnectedOptions.createFullyConnectedOptions(
+          b,
+          ACTIVATION[activation],
+          FullyConnectedOptionsWeightsFormat.DEFAULT,
+          false,
+          false,
+          TensorType.FLOAT32,
+        ),
     });
   }
 
+  /** Softmax; on an int8 input its output is TensorFlow Lite's fixed 1/256 grid. */
   softmax(input: number, beta = 1): number {
-    const out = this.activation(this.shapeOf(input), 'softmax');
+    const out = this.activation(this.shapeOf(input), 'softmax', this.quantOf(input) && SOFTMAX_QUANT);
     return this.add({
-      op: 'SOFTMAX',
+      op: BuiltinOperator.SOFTMAX,
       inputs: [input],
       outputs: [out],
-      options: OPTIONS.Softmax,
-      writeOptions: (b) => table(b, [(b) => b.addFieldFloat32(0, beta, 0)], 1),
+      options: BuiltinOptions.SoftmaxOptions,
+      writeOptions: (b) => SoftmaxOptions.createSoftmaxOptions(b, beta),
     });
   }
 
-  addTensors(a: number, b2: number, activation: Activation = 'NONE'): number {
-    const out = this.activation(this.shapeOf(a), 'add');
+  addTensors(a: number, b2: number, activation: Activation = 'NONE', output?: Quant): number {
+    this.requireInt8Output(a, output, 'add');
+    const out = this.activation(this.shapeOf(a), 'add', output);
     return this.add({
-      op: 'ADD',
+      op: BuiltinOperator.ADD,
       inputs: [a, b2],
       outputs: [out],
-      options: OPTIONS.Add,
-      writeOptions: (b) => table(b, [(b) => b.addFieldInt8(0, ACTIVATION[activation], 0)], 1),
+      options: BuiltinOptions.AddOptions,
+      writeOptions: (b) => AddOptions.createAddOptions(b, ACTIVATION[activation], true),
     });
   }
 
-  mulTensors(a: number, b2: number, activation: Activation = 'NONE'): number {
-    const out = this.activation(this.shapeOf(a), 'mul');
+  mulTensors(a: number, b2: number, activation: Activation = 'NONE', output?: Quant): number {
+    this.requireInt8Output(a, output, 'mul');
+    const out = this.activation(this.shapeOf(a), 'mul', output);
     return this.add({
-      op: 'MUL',
+      op: BuiltinOperator.MUL,
       inputs: [a, b2],
       outputs: [out],
-      options: OPTIONS.Mul,
-      writeOptions: (b) => table(b, [(b) => b.addFieldInt8(0, ACTIVATION[activation], 0)], 1),
+      options: BuiltinOptions.MulOptions,
+      writeOptions: (b) => MulOptions.createMulOptions(b, ACTIVATION[activation]),
     });
   }
 
@@ -421,182 +644,157 @@ export class TfliteGraph {
   }
 
   relu(input: number, six = false): number {
-    const out = this.activation(this.shapeOf(input), six ? 'relu6' : 'relu');
-    return this.add({ op: six ? 'RELU6' : 'RELU', inputs: [input], outputs: [out], options: OPTIONS.NONE });
+    const out = this.activation(this.shapeOf(input), six ? 'relu6' : 'relu', this.quantOf(input));
+    return this.add({
+      op: six ? BuiltinOperator.RELU6 : BuiltinOperator.RELU,
+      inputs: [input],
+      outputs: [out],
+      options: BuiltinOptions.NONE,
+    });
   }
 
-  hardSwish(input: number): number {
+  /**
+   * Hard-swish. On int8 it is written DEQUANTIZE → float HARD_SWISH → QUANTIZE: LiteRT.js's WebAssembly
+   * build runs that pattern as a fast quantized op (about 25 times faster here than its int8
+   * HARD_SWISH kernel, which is slower than the float op), with the output rounded once from the
+   * exact value.
+   */
+  hardSwish(input: number, output?: Quant): number {
+    this.requireInt8Output(input, output, 'hard-swish');
+    const x = output ? this.dequantize(input) : input;
     const out = this.activation(this.shapeOf(input), 'hswish');
-    return this.add({ op: 'HARD_SWISH', inputs: [input], outputs: [out], options: OPTIONS.NONE });
+    this.add({ op: BuiltinOperator.HARD_SWISH, inputs: [x], outputs: [out], options: BuiltinOptions.NONE });
+    return output ? this.quantize(out, output) : out;
   }
 
   reshape(input: number, shape: number[]): number {
     const shapeTensor = this.tensor(`reshape_shape_${this.counter}`, [shape.length], new Int32Array(shape));
-    const out = this.activation(shape, 'reshape');
+    const out = this.activation(shape, 'reshape', this.quantOf(input));
     return this.add({
-      op: 'RESHAPE',
+      op: BuiltinOperator.RESHAPE,
       inputs: [input, shapeTensor],
       outputs: [out],
-      options: OPTIONS.Reshape,
-      writeOptions: (b) => {
-        const v = int32Vector(b, shape);
-        return table(b, [(b) => b.addFieldOffset(0, v, 0)], 1);
-      },
+      options: BuiltinOptions.ReshapeOptions,
+      writeOptions: (b) =>
+        ReshapeOptions.createReshapeOptions(b, ReshapeOptions.createNewShapeVector(b, shape)),
     });
   }
 
   /** The model file, with a `serving_default` signature over the given inputs and outputs. */
   build(inputs: number[], outputs: number[], description = 'kelora'): Uint8Array {
     const b = new Builder(1024 * 1024);
-    // Weight DEQUANTIZEs first, as TensorFlow's converter writes them: runtimes fold them into
-    // static weights at load time only when they come before every other operator.
+    // Weight DEQUANTIZEs (of float16 constants) first, as TensorFlow's converter writes them:
+    // runtimes fold them into static weights at load time only when they come before every other
+    // operator. An int8 → float32 DEQUANTIZE of activations stays where it is.
+    const weightDequantize = (o: OperatorDef) =>
+      o.op === BuiltinOperator.DEQUANTIZE && this.tensors[o.inputs[0]].data !== undefined;
     const operators = [
-      ...this.operators.filter((o) => o.op === 'DEQUANTIZE'),
-      ...this.operators.filter((o) => o.op !== 'DEQUANTIZE'),
+      ...this.operators.filter(weightDequantize),
+      ...this.operators.filter((o) => !weightDequantize(o)),
     ];
-    const opNames = [...new Set(operators.map((o) => o.op))];
+    const opCodes = [...new Set(operators.map((o) => o.op))];
 
     // Buffer 0 is the empty buffer; each constant tensor gets its own.
-    const bufferOffsets: Offset[] = [table(b, [], 3)];
+    TfBuffer.startBuffer(b);
+    const bufferOffsets: Offset[] = [TfBuffer.endBuffer(b)];
     const tensorBuffer: number[] = [];
     for (const t of this.tensors) {
       if (!t.data) {
         tensorBuffer.push(0);
         continue;
       }
-      const data = alignedBytes(b, t.data, 16);
-      bufferOffsets.push(table(b, [(b) => b.addFieldOffset(0, data, 0)], 3));
+      // the schema asks for 16-byte aligned buffer data (the generated helper aligns to 1)
+      b.prep(16, t.data.length);
+      const data = b.createByteVector(t.data);
+      TfBuffer.startBuffer(b);
+      TfBuffer.addData(b, data);
+      bufferOffsets.push(TfBuffer.endBuffer(b));
       tensorBuffer.push(bufferOffsets.length - 1);
     }
 
     const tensorOffsets = this.tensors.map((t, i) => {
       const name = b.createString(t.name);
-      const shape = int32Vector(b, t.shape);
-      return table(
-        b,
-        [
-          (b) => b.addFieldOffset(0, shape, 0),
-          (b) => b.addFieldInt8(1, TENSOR_TYPE[t.dtype], 0),
-          (b) => b.addFieldInt32(2, tensorBuffer[i], 0),
-          (b) => b.addFieldOffset(3, name, 0),
-        ],
-        9,
-      );
+      const shape = Tensor.createShapeVector(b, t.shape);
+      const quant = t.quant
+        ? QuantizationParameters.createQuantizationParameters(
+            b,
+            0,
+            0,
+            QuantizationParameters.createScaleVector(b, t.quant.scale),
+            QuantizationParameters.createZeroPointVector(b, t.quant.zeroPoint.map(BigInt)),
+            QuantizationDetails.NONE,
+            0,
+            t.quant.dimension,
+          )
+        : 0;
+      Tensor.startTensor(b);
+      Tensor.addShape(b, shape);
+      Tensor.addType(b, TENSOR_TYPE[t.dtype]);
+      Tensor.addBuffer(b, tensorBuffer[i]);
+      Tensor.addName(b, name);
+      if (quant) Tensor.addQuantization(b, quant);
+      return Tensor.endTensor(b);
     });
 
     const operatorOffsets = operators.map((o) => {
-      const ins = int32Vector(b, o.inputs);
-      const outs = int32Vector(b, o.outputs);
+      const ins = Operator.createInputsVector(b, o.inputs);
+      const outs = Operator.createOutputsVector(b, o.outputs);
       const options = o.writeOptions ? o.writeOptions(b) : 0;
-      return table(
-        b,
-        [
-          (b) => b.addFieldInt32(0, opNames.indexOf(o.op), 0),
-          (b) => b.addFieldOffset(1, ins, 0),
-          (b) => b.addFieldOffset(2, outs, 0),
-          (b) => b.addFieldInt8(3, o.options, 0),
-          (b) => (options ? b.addFieldOffset(4, options, 0) : undefined),
-        ],
-        5,
-      );
+      Operator.startOperator(b);
+      Operator.addOpcodeIndex(b, opCodes.indexOf(o.op));
+      Operator.addInputs(b, ins);
+      Operator.addOutputs(b, outs);
+      Operator.addBuiltinOptionsType(b, o.options);
+      if (options) Operator.addBuiltinOptions(b, options);
+      return Operator.endOperator(b);
     });
 
     const subgraphName = b.createString('main');
-    const tensorsVec = offsetVector(b, tensorOffsets);
-    const inputsVec = int32Vector(b, inputs);
-    const outputsVec = int32Vector(b, outputs);
-    const operatorsVec = offsetVector(b, operatorOffsets);
-    const subgraph = table(
+    const subgraph = SubGraph.createSubGraph(
       b,
-      [
-        (b) => b.addFieldOffset(0, tensorsVec, 0),
-        (b) => b.addFieldOffset(1, inputsVec, 0),
-        (b) => b.addFieldOffset(2, outputsVec, 0),
-        (b) => b.addFieldOffset(3, operatorsVec, 0),
-        (b) => b.addFieldOffset(4, subgraphName, 0),
-      ],
-      5,
+      SubGraph.createTensorsVector(b, tensorOffsets),
+      SubGraph.createInputsVector(b, inputs),
+      SubGraph.createOutputsVector(b, outputs),
+      SubGraph.createOperatorsVector(b, operatorOffsets),
+      subgraphName,
+      -1,
     );
-    return finishModel(b, this.tensors, inputs, outputs, opNames, bufferOffsets, description, subgraph);
-  }
-}
 
-function int32Vector(b: Builder, values: number[]): Offset {
-  b.startVector(4, values.length, 4);
-  for (let i = values.length - 1; i >= 0; i--) b.addInt32(values[i]);
-  return b.endVector();
-}
-
-function offsetVector(b: Builder, offsets: Offset[]): Offset {
-  b.startVector(4, offsets.length, 4);
-  for (let i = offsets.length - 1; i >= 0; i--) b.addOffset(offsets[i]);
-  return b.endVector();
-}
-
-function alignedBytes(b: Builder, bytes: Uint8Array, alignment: number): Offset {
-  b.startVector(1, bytes.length, alignment);
-  const inner = b as unknown as { bb: { setPosition(p: number): void; bytes(): Uint8Array }; space: number };
-  inner.bb.setPosition((inner.space -= bytes.length));
-  inner.bb.bytes().set(bytes, inner.space);
-  return b.endVector();
-}
-
-function finishModel(
-  b: Builder,
-  tensors: TensorDef[],
-  inputs: number[],
-  outputs: number[],
-  opNames: OpName[],
-  buffers: Offset[],
-  description: string,
-  subgraph: Offset,
-): Uint8Array {
-  const codes = opNames.map((name) =>
-    table(
+    const codes = opCodes.map((op) =>
+      // codes above 127 live only in the newer field; the old byte field keeps the placeholder
+      OperatorCode.createOperatorCode(
+        b,
+        Math.min(op, BuiltinOperator.PLACEHOLDER_FOR_GREATER_OP_CODES),
+        0,
+        1,
+        op,
+      ),
+    );
+    const tensorMaps = (indices: number[]) =>
+      indices.map((index) => TensorMap.createTensorMap(b, b.createString(this.tensors[index].name), index));
+    const sigInputs = SignatureDef.createInputsVector(b, tensorMaps(inputs));
+    const sigOutputs = SignatureDef.createOutputsVector(b, tensorMaps(outputs));
+    const signature = SignatureDef.createSignatureDef(
       b,
-      [
-        (b) => b.addFieldInt8(0, Math.min(OP[name], 127), 0),
-        (b) => b.addFieldInt32(2, 1, 1),
-        (b) => b.addFieldInt32(3, OP[name], 0),
-      ],
-      4,
-    ),
-  );
-  const tensorMaps = (indices: number[]) =>
-    indices.map((index) => {
-      const name = b.createString(tensors[index].name);
-      return table(b, [(b) => b.addFieldOffset(0, name, 0), (b) => b.addFieldInt32(1, index, 0)], 2);
-    });
-  const sigInputs = offsetVector(b, tensorMaps(inputs));
-  const sigOutputs = offsetVector(b, tensorMaps(outputs));
-  const sigKey = b.createString('serving_default');
-  const signature = table(
-    b,
-    [
-      (b) => b.addFieldOffset(0, sigInputs, 0),
-      (b) => b.addFieldOffset(1, sigOutputs, 0),
-      (b) => b.addFieldOffset(2, sigKey, 0),
-      (b) => b.addFieldInt32(4, 0, 0),
-    ],
-    5,
-  );
-  const codesVec = offsetVector(b, codes);
-  const subgraphs = offsetVector(b, [subgraph]);
-  const desc = b.createString(description);
-  const buffersVec = offsetVector(b, buffers);
-  const signatures = offsetVector(b, [signature]);
-  const model = table(
-    b,
-    [
-      (b) => b.addFieldInt32(0, 3, 0),
-      (b) => b.addFieldOffset(1, codesVec, 0),
-      (b) => b.addFieldOffset(2, subgraphs, 0),
-      (b) => b.addFieldOffset(3, desc, 0),
-      (b) => b.addFieldOffset(4, buffersVec, 0),
-      (b) => b.addFieldOffset(7, signatures, 0),
-    ],
-    8,
-  );
-  b.finish(model, 'TFL3');
-  return b.asUint8Array().slice();
+      sigInputs,
+      sigOutputs,
+      b.createString('serving_default'),
+      0,
+    );
+    const model = Model.createModel(
+      b,
+      3,
+      Model.createOperatorCodesVector(b, codes),
+      Model.createSubgraphsVector(b, [subgraph]),
+      b.createString(description),
+      Model.createBuffersVector(b, bufferOffsets),
+      0,
+      0,
+      Model.createSignatureDefsVector(b, [signature]),
+      0,
+      0,
+    );
+    Model.finishModelBuffer(b, model);
+    return b.asUint8Array().slice();
+  }
 }
