@@ -29,6 +29,7 @@ import torch
 import torch.nn.functional as F
 
 sys.path.insert(0, os.path.dirname(__file__))
+import mobilenet  # noqa: E402
 import train  # noqa: E402
 
 
@@ -69,6 +70,8 @@ class Graph:
             return x * layer["mul"] + layer["add"]
         if op == "with_mirror":
             return torch.cat([x, x.flip(3)])
+        if op == "with_crop":
+            return torch.cat([x, mobilenet.centre_view(x, layer["fraction"])])
         if op in ("conv", "depthwise", "fc"):
             return activation(self.linear(i, x), layer.get("activation", "NONE"))
         if op in ("add", "mul"):
@@ -82,7 +85,8 @@ class Graph:
             return x.mean(dim=(2, 3), keepdim=bool(layer.get("keep_dims")))
         if op == "batch_mean":
             # the file's batch is one photo's views; here N photos' views are stacked view by view
-            return x.reshape(2, -1, *x.shape[1:]).mean(0)
+            views = 2 ** sum(1 for layer in self.layers if layer["op"] in ("with_mirror", "with_crop"))
+            return x.reshape(views, -1, *x.shape[1:]).mean(0)
         if op == "softmax":
             return torch.softmax(x, 1)
         raise ValueError(f"unknown layer {op}")
