@@ -91,8 +91,6 @@ function installableApp() {
     workbox: {
       // Every emitted file and the runtime folder whatever its builds.
       globPatterns: ['**/*', 'litert/**/*'],
-      // The app runs the 8-bit model; the float file beside it is the pipeline's reference only.
-      globIgnores: ['assets/model_unquant.tflite'],
       // The glob skips dot-files; the `.env` is listed by hand. Its revision follows its content
       // (or the build, when it is put next to the app only at serving time).
       additionalManifestEntries: [{ url: '.env', revision: envRevision() }],

@@ -53,11 +53,12 @@ await build({ root: repo, logLevel: 'warn', build: { outDir: appDir, emptyOutDir
 
 // ---------- fixtures ----------
 // BENCH_MODEL measures another model file (a candidate) in the same page. BENCH_PEER_MODEL (by default
-// the 8-bit file where one is shipped) is timed beside it, bare LiteRT.js, in the same loop.
+// node_modules/.cache/kelora/model_int8.tflite, where `npm run model:int8` was pointed) is timed beside
+// it, bare LiteRT.js, in the same loop.
 const model = new Uint8Array(
   readFileSync(process.env.BENCH_MODEL ?? resolve(repo, 'public/assets/model_unquant.tflite')),
 );
-const peerPath = process.env.BENCH_PEER_MODEL ?? resolve(repo, 'public/assets/model_int8.tflite');
+const peerPath = process.env.BENCH_PEER_MODEL ?? resolve(cache, 'model_int8.tflite');
 const peerModel = existsSync(peerPath) ? new Uint8Array(readFileSync(peerPath)) : undefined;
 // Leaf-like JPEGs, smooth shading plus fine grain: 1024 × 768 (about 200 KB) as the picker hands
 // it over, and 4000 × 3000 as a phone camera takes it, turned by its EXIF orientation.

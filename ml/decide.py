@@ -309,13 +309,38 @@ def contact_sheet(folds, view, s, b, field_dir, labels, path, n=24):
              "shown": r[0] == 0} for r in picks]
 
 
+def check_shipped(work, path):
+    """The pair is fitted on the fold trainings; the shipped training is another draw, and its lab val
+    (the decision's lab photos too) must keep within the lab limits as well."""
+    with open(path) as f:
+        d = json.load(f)
+    lab = Fold(work, d["head"]).sets["lab"]
+    fitted = d.get("fitted_neg_bias", d["offset"][NEG])
+    lim = {k: v * (1 - FIT_MARGIN) for k, v in LIMITS.items()}
+    for b in [fitted] + [x for x in BIASES if x > fitted]:
+        r = rates(counts(decide(lab["mirror"].copy(), d["scale"], b), lab["y"]))
+        print(f"b={b:+.2f}: lab shown right {r['shown_right']:.3f}, wrong {r['wrong_shown']:.4f}, "
+              f"non-tomato accepted {r['neg_accepted']:.4f}")
+        if r["wrong_shown"] <= lim["lab_wrong"] and r["neg_accepted"] <= lim["lab_neg"]:
+            break
+    d["fitted_neg_bias"], d["offset"][NEG] = fitted, float(b)
+    with open(path, "w") as f:
+        json.dump(d, f, indent=1)
+    print(f"{path}: not_a_tomato_leaf bias {fitted:+.2f} -> {b:+.2f}")
+
+
 def main():
     p = argparse.ArgumentParser(description=__doc__, formatter_class=argparse.RawDescriptionHelpFormatter)
     p.add_argument("--runs", nargs="+", required=True, help="NAME=WORK_F0,WORK_F1,...")
     p.add_argument("--field", required=True)
     p.add_argument("--out", default=os.path.join(os.path.dirname(__file__), "figures"))
     p.add_argument("--decision-of", help="the recipe whose fitted decision is written to decision.json")
+    p.add_argument("--shipped", help="only check OUT/decision.json on this run's lab val (the training on every "
+                   "field photo, whose file ships): the not_a_tomato_leaf bias is raised until its lab photos "
+                   "also keep within the limits")
     a = p.parse_args()
+    if a.shipped:
+        return check_shipped(a.shipped, os.path.join(a.out, "decision.json"))
     classes = read_classes(a.field)
     labels = [label for _, label in classes]
     os.makedirs(a.out, exist_ok=True)

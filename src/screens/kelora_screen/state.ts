@@ -25,7 +25,7 @@ import type { MessageQueue } from '../../ui/messages';
 import { ScreenState } from '../../ui/screenState';
 
 export const LABELS_ASSET = 'assets/labels.txt';
-export const MODEL_ASSET = 'assets/model_int8.tflite';
+export const MODEL_ASSET = 'assets/model_unquant.tflite';
 export const MODEL_FAILED_TEXT = "Le modèle IA n'a pas pu être chargé.";
 export const ANALYSIS_ERROR_TEXT = "Erreur lors de l'analyse";
 /** Why an analysis failed and what to do, under its result text. */
