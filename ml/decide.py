@@ -331,7 +331,7 @@ def check_shipped(work, path):
 
 def main():
     p = argparse.ArgumentParser(description=__doc__, formatter_class=argparse.RawDescriptionHelpFormatter)
-    p.add_argument("--runs", nargs="+", required=True, help="NAME=WORK_F0,WORK_F1,...")
+    p.add_argument("--runs", nargs="+", help="NAME=WORK_F0,WORK_F1,...")
     p.add_argument("--field", required=True)
     p.add_argument("--out", default=os.path.join(os.path.dirname(__file__), "figures"))
     p.add_argument("--decision-of", help="the recipe whose fitted decision is written to decision.json")
@@ -341,6 +341,8 @@ def main():
     a = p.parse_args()
     if a.shipped:
         return check_shipped(a.shipped, os.path.join(a.out, "decision.json"))
+    if not a.runs:
+        p.error("--runs is required")
     classes = read_classes(a.field)
     labels = [label for _, label in classes]
     os.makedirs(a.out, exist_ok=True)
