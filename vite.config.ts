@@ -4,6 +4,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { perScreenIonic } from './config/perScreenIonic';
 
 const root = import.meta.dirname;
 const LITERT_DIR = resolve(root, 'node_modules/@litertjs/core/wasm');
@@ -109,7 +110,7 @@ function installableApp() {
 export default defineConfig({
   base: './',
   envDir: resolve(root, 'config/vite-env'),
-  plugins: [react(), packagedFiles(), installableApp()],
+  plugins: [perScreenIonic(resolve(root, 'src')), react(), packagedFiles(), installableApp()],
   worker: { format: 'es' },
   // The photo worker's decoders are found only on the first analysis; discovered then, they would
   // make the dev server reload the page mid-analysis.

@@ -7,12 +7,24 @@ export interface PreprocessRequest {
   options: ComputeOptions;
 }
 
-export type PreprocessReply = { id: number; input: Float32Array } | { id: number; error: string };
+/** When the worker took the photo, had its pixels and had shrunk them (its own clock, and that clock's origin). */
+export interface WorkerTimes {
+  origin: number;
+  start: number;
+  pixels: number;
+  shrunk: number;
+}
+
+export type PreprocessReply =
+  { id: number; input: Float32Array; times: WorkerTimes } | { id: number; error: string };
 
 async function prepare({ id, photo, options }: PreprocessRequest): Promise<void> {
   try {
-    const input = await _preprocessImageCompute(photo, options);
-    self.postMessage({ id, input } satisfies PreprocessReply, [input.buffer]);
+    const start = performance.now();
+    let pixels = start;
+    const input = await _preprocessImageCompute(photo, options, () => (pixels = performance.now()));
+    const times = { origin: performance.timeOrigin, start, pixels, shrunk: performance.now() };
+    self.postMessage({ id, input, times } satisfies PreprocessReply, [input.buffer]);
   } catch (error) {
     self.postMessage({
       id,

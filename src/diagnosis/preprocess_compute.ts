@@ -136,6 +136,8 @@ async function decodeRare(format: ImageFormat, bytes: Uint8Array): Promise<Orien
 export async function _preprocessImageCompute(
   photo: PhotoData | Blob | Uint8Array | string,
   options: ComputeOptions = {},
+  /** Told when the decoded pixels are at hand, before the shrink (for timings). */
+  onPixels?: () => void,
 ): Promise<Float32Array> {
   const { blob, bitmap } = await asPhotoData(photo);
   let used = false;
@@ -151,6 +153,7 @@ export async function _preprocessImageCompute(
       const upright = bitmap ?? (await createImageBitmap(blob, { imageOrientation: 'from-image' }));
       try {
         const { pixels, orientation } = await bitmapPixels(upright, options);
+        onPixels?.();
         return modelInputFromPixels(pixels, orientation);
       } finally {
         upright.close();
@@ -161,6 +164,7 @@ export async function _preprocessImageCompute(
         format,
         bytes ?? new Uint8Array(await blob.arrayBuffer()),
       );
+      onPixels?.();
       return modelInputFromPixels(pixels, orientation);
     }
     throw new Error('Image illisible');

@@ -1,13 +1,81 @@
+import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { Suspense, lazy, type ComponentType } from 'react';
+import { preloadRuntime } from '../diagnosis/interpreter';
 import type { Navigator, Route } from './navigation';
-import { KeloraScreen } from '../screens/kelora_screen/KeloraScreen';
 import { LoginSignUpScreen } from '../screens/login_signup_screen/LoginSignUpScreen';
-import { DetailsMaladieScreen } from '../screens/details_maladie_screen/DetailsMaladieScreen';
-import { AgronomeScreen } from '../screens/agronomes_screen/AgronomeScreen';
-import { HistoryScreen } from '../screens/history_screen/HistoryScreen';
-import { WolofChatScreen } from '../screens/wolof_chat_screen/WolofChatScreen';
 
-/** Maps a route to its screen; each screen gets the navigator to open, replace and close screens. */
-export function ScreenForRoute({ route, nav }: { route: Route; nav: Navigator }) {
+/**
+ * A screen in a chunk of its own, fetched the first time it is shown or when `preload` asks for it
+ * (the module system keeps the one fetch). Offline, the chunk comes from the service worker's
+ * precache, or from the phone app's packaged files.
+ */
+function lazyScreen<P>(load: () => Promise<ComponentType<P>>) {
+  return Object.assign(
+    lazy(async () => ({ default: await load() })),
+    { preload: () => void load().catch(() => {}) },
+  );
+}
+
+// The login screen is the first screen of every grower who is not signed in: it comes with the app.
+// The others are fetched when needed: the scanner as soon as it is the first screen, or once the
+// login screen is idle; the screens opened from the scanner once it has shown a result.
+const KeloraScreen = lazyScreen(
+  async () => (await import('../screens/kelora_screen/KeloraScreen')).KeloraScreen,
+);
+const HistoryScreen = lazyScreen(
+  async () => (await import('../screens/history_screen/HistoryScreen')).HistoryScreen,
+);
+const DetailsMaladieScreen = lazyScreen(
+  async () => (await import('../screens/details_maladie_screen/DetailsMaladieScreen')).DetailsMaladieScreen,
+);
+const AgronomeScreen = lazyScreen(
+  async () => (await import('../screens/agronomes_screen/AgronomeScreen')).AgronomeScreen,
+);
+const WolofChatScreen = lazyScreen(
+  async () => (await import('../screens/wolof_chat_screen/WolofChatScreen')).WolofChatScreen,
+);
+
+/** The scanner's own code and the model's engine, fetched and compiled before the scanner needs them. */
+export function preloadScanner(): void {
+  preloadRuntime();
+  KeloraScreen.preload();
+}
+
+/** The screens a result leads to (and the history), fetched ahead so that they open at once. */
+export function preloadLaterScreens(): void {
+  for (const screen of [DetailsMaladieScreen, AgronomeScreen, WolofChatScreen, HistoryScreen])
+    screen.preload();
+}
+
+const TITLES: Record<Route['name'], string> = {
+  login: 'Kelora Pro',
+  scanner: 'Kelora Pro — Scanner',
+  history: 'Historique des diagnostics',
+  details: 'Kelora Pro',
+  agronomes: 'Contacter un agronome',
+  wolofChat: 'Assistant Kelora Pro',
+};
+
+/** What a screen shows while its code is fetched: its bar and a progress line, never a blank. */
+export function ScreenLoading({ route }: { route: Route }) {
+  return (
+    <IonPage>
+      <IonHeader className="ion-no-border">
+        <IonToolbar color="primary">
+          <IonTitle>{TITLES[route.name]}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <div className="screen-loading" role="status">
+          <div className="screen-loading-bar" aria-hidden="true" />
+          <span>Chargement...</span>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+function Screen({ route, nav }: { route: Route; nav: Navigator }) {
   switch (route.name) {
     case 'login':
       return <LoginSignUpScreen nav={nav} />;
@@ -29,4 +97,13 @@ export function ScreenForRoute({ route, nav }: { route: Route; nav: Navigator })
     case 'wolofChat':
       return <WolofChatScreen diseaseName={route.diseaseName} nav={nav} />;
   }
+}
+
+/** Maps a route to its screen; each screen gets the navigator to open, replace and close screens. */
+export function ScreenForRoute({ route, nav }: { route: Route; nav: Navigator }) {
+  return (
+    <Suspense fallback={<ScreenLoading route={route} />}>
+      <Screen route={route} nav={nav} />
+    </Suspense>
+  );
 }

@@ -99,6 +99,7 @@ export function createWebPlatform(): PlatformServices {
         if (!file) return null;
         options.onChosen?.();
         const photo = await limitWidth(file, options);
+        if ((globalThis as { keloraTimings?: boolean }).keloraTimings) performance.mark('kelora:picked');
         const url = URL.createObjectURL(photo.blob);
         picked.set(url, photo);
         return url;
