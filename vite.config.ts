@@ -4,7 +4,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { perScreenIonic } from './config/perScreenIonic';
+import { perScreenIonic } from './config/perScreenIonic.ts';
 
 const root = import.meta.dirname;
 const LITERT_DIR = resolve(root, 'node_modules/@litertjs/core/wasm');

@@ -15,7 +15,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Page, Request } from 'playwright-core';
 import sirv from 'sirv';
 import { build } from 'vite';
 import { launchBrowser, pickPhoto } from '../e2e/harness';
@@ -141,7 +141,7 @@ const session = [...store.data];
 const CLOCK_SCRIPT = `
   // The app marks the photo's road (picker, worker, model) only when asked.
   window.keloraTimings = true;
-  const kb = { loginAt: 0, scannerAt: 0, readyAt: 0, pickAt: 0, lastResult: null, analyses: [], painted: [], stages: [] };
+  const kb = { loginAt: 0, scannerAt: 0, readyAt: 0, pickAt: 0, progressAt: 0, lastResult: null, analyses: [], painted: [], stages: [] };
   window.__kb = kb;
   document.addEventListener('change', (e) => {
     const input = e.target;
@@ -163,6 +163,7 @@ const CLOCK_SCRIPT = `
     if (!kb.loginAt && document.querySelector('ion-input input[type=email]')) kb.loginAt = now;
     if (!kb.scannerAt && document.querySelector('.kelora-bar')) kb.scannerAt = now;
     if (kb.scannerAt && !kb.readyAt && !document.querySelector('.model-band')) kb.readyAt = now;
+    if (kb.pickAt && !kb.progressAt && document.querySelector('.analysing')) kb.progressAt = now;
     if (kb.pickAt) {
       const result = document.querySelector('[data-testid=result]');
       if (result && result !== kb.lastResult && !document.querySelector('.analysing')) {
@@ -174,7 +175,8 @@ const CLOCK_SCRIPT = `
           for (const m of performance.getEntriesByType('mark'))
             if (m.name.startsWith('kelora:') && m.startTime >= chosen) marks[m.name.slice(7)] = m.startTime;
           performance.clearMarks();
-          kb.stages.push({ chosen, ...marks, commit: now, painted });
+          kb.stages.push({ chosen, progress: kb.progressAt, ...marks, commit: now, painted });
+          kb.progressAt = 0;
           kb.painted.push(painted - chosen);
         });
       }
@@ -204,6 +206,10 @@ async function phone(browser: Browser, signedIn: boolean) {
   return { context, page };
 }
 
+/** Asked for by the page or its workers: not the service worker filling its cache, nor its own scripts. */
+const pageAsked = (r: Request) =>
+  r.serviceWorker() === null && !/\/(sw|workbox-[\w-]+)\.js$/.test(new URL(r.url()).pathname);
+
 /** gzip -9 size (KB) of the built scripts behind the app's URLs. */
 function gzOfUrls(urls: Iterable<string>): { kb: number; files: string[] } {
   const files = [...new Set([...urls].map((u) => new URL(u).pathname.replace(/^\/app\//, '')))]
@@ -224,7 +230,7 @@ function gzOfUrls(urls: Iterable<string>): { kb: number; files: string[] } {
 async function scriptsLoaded(browser: Browser) {
   const a = await phone(browser, false);
   const asked: string[] = [];
-  a.context.on('request', (r) => asked.push(r.url()));
+  a.context.on('request', (r) => pageAsked(r) && asked.push(r.url()));
   await a.page.goto(`${url}/app/`);
   await a.page.waitForFunction(() => (window as unknown as { __kb: { loginAt: number } }).__kb.loginAt > 0);
   const before = await a.page.evaluate(() => {
@@ -246,7 +252,7 @@ async function scriptsLoaded(browser: Browser) {
 
   const b = await phone(browser, true);
   const fetched: string[] = [];
-  b.context.on('request', (r) => fetched.push(r.url()));
+  b.context.on('request', (r) => pageAsked(r) && fetched.push(r.url()));
   await b.page.goto(`${url}/app/`);
   await b.page.waitForFunction(
     () => (window as unknown as { __kb: { readyAt: number } }).__kb.readyAt > 0,
@@ -312,9 +318,14 @@ async function rendererMemory(browser: Browser, page: Page) {
 
 /** The photo's road in the UI, mark to mark: [figure, from, to]. */
 const STAGES: Array<[string, string, string]> = [
+  ['progress', 'chosen', 'progress'],
   ['picker', 'chosen', 'picked'],
+  ['pickerDecode', 'picker-decode', 'picked'],
   ['toWorker', 'picked', 'worker-start'],
   ['pixels', 'worker-start', 'pixels'],
+  ['format', 'worker-start', 'format'],
+  ['workerDecode', 'format', 'decoded'],
+  ['frameCopy', 'decoded', 'pixels'],
   ['shrink', 'pixels', 'shrunk'],
   ['back', 'shrunk', 'input'],
   ['model', 'input', 'model-end'],
@@ -479,9 +490,14 @@ const rows: Row[] = [
   ['analysis in the UI, file chosen → result (ms, median / p90)', (f) => ms(st(f, 'ui.analysis'))],
   ['  file chosen → result painted (ms)', (f) => ms(st(f, 'ui.painted'))],
   ['  painted ÷ bare LiteRT.js inference', (f) => ratio(st(f, 'ui.painted'), st(f, 'inf.bare'))],
+  ['  file chosen → progress in the page (ms)', (f) => ms(st(f, 'ui.stage.progress'))],
   ['  picker: file → upright decode (ms)', (f) => ms(st(f, 'ui.stage.picker'))],
+  ['    of which its decode (ms)', (f) => ms(st(f, 'ui.stage.pickerDecode'))],
   ['  hand-over to the worker (ms)', (f) => ms(st(f, 'ui.stage.toWorker'))],
   ['  worker: pixels out (ms)', (f) => ms(st(f, 'ui.stage.pixels'))],
+  ['    format from the first bytes (ms)', (f) => ms(st(f, 'ui.stage.format'))],
+  ['    decode, when the picker has not (ms)', (f) => ms(st(f, 'ui.stage.workerDecode'))],
+  ['    pixels copied out of the decode (ms)', (f) => ms(st(f, 'ui.stage.frameCopy'))],
   ['  worker: area shrink and /255 (ms)', (f) => ms(st(f, 'ui.stage.shrink'))],
   ['  hand-over back (ms)', (f) => ms(st(f, 'ui.stage.back'))],
   ['  model: input → scores (ms)', (f) => ms(st(f, 'ui.stage.model'))],

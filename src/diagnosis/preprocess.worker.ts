@@ -7,11 +7,16 @@ export interface PreprocessRequest {
   options: ComputeOptions;
 }
 
-/** When the worker took the photo, had its pixels and had shrunk them (its own clock, and that clock's origin). */
+/**
+ * When the worker took the photo, knew its format, had it decoded, had its pixels and had shrunk them
+ * (its own clock, and that clock's origin).
+ */
 export interface WorkerTimes {
   origin: number;
   start: number;
-  pixels: number;
+  format?: number;
+  decoded?: number;
+  pixels?: number;
   shrunk: number;
 }
 
@@ -20,10 +25,9 @@ export type PreprocessReply =
 
 async function prepare({ id, photo, options }: PreprocessRequest): Promise<void> {
   try {
-    const start = performance.now();
-    let pixels = start;
-    const input = await _preprocessImageCompute(photo, options, () => (pixels = performance.now()));
-    const times = { origin: performance.timeOrigin, start, pixels, shrunk: performance.now() };
+    const times: WorkerTimes = { origin: performance.timeOrigin, start: performance.now(), shrunk: 0 };
+    const input = await _preprocessImageCompute(photo, options, (step) => (times[step] = performance.now()));
+    times.shrunk = performance.now();
     self.postMessage({ id, input, times } satisfies PreprocessReply, [input.buffer]);
   } catch (error) {
     self.postMessage({

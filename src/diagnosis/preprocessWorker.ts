@@ -32,9 +32,14 @@ export class PreprocessWorker {
       if (!waiting) return;
       this.pending.delete(reply.id);
       if ('input' in reply) {
-        const { origin, start, pixels, shrunk } = reply.times;
+        const { origin, start, format, decoded, pixels, shrunk } = reply.times;
         mark('worker-start', fromWorkerClock(origin, start));
-        mark('pixels', fromWorkerClock(origin, pixels));
+        for (const [name, time] of [
+          ['format', format],
+          ['decoded', decoded],
+          ['pixels', pixels],
+        ] as const)
+          if (time !== undefined) mark(name, fromWorkerClock(origin, time));
         mark('shrunk', fromWorkerClock(origin, shrunk));
         mark('input');
         waiting.resolve(reply.input);

@@ -136,11 +136,18 @@ async function decodeRare(format: ImageFormat, bytes: Uint8Array): Promise<Orien
 export async function _preprocessImageCompute(
   photo: PhotoData | Blob | Uint8Array | string,
   options: ComputeOptions = {},
-  /** Told when the decoded pixels are at hand, before the shrink (for timings). */
-  onPixels?: () => void,
+  /** Told as each step ends: format known, picture decoded, pixels at hand before the shrink (timings). */
+  onStep?: (step: 'format' | 'decoded' | 'pixels') => void,
 ): Promise<Float32Array> {
   const { blob, bitmap } = await asPhotoData(photo);
   let used = false;
+  // The browser's decode starts at once, beside the reading of the first bytes: most photos are
+  // pictures it decodes itself. It is used only when those bytes say so.
+  const decoding =
+    bitmap || typeof createImageBitmap !== 'function'
+      ? undefined
+      : createImageBitmap(blob, { imageOrientation: 'from-image' });
+  decoding?.catch(() => {});
   try {
     let format = detectFormat(new Uint8Array(await blob.slice(0, HEAD_BYTES).arrayBuffer()));
     let bytes: Uint8Array | undefined;
@@ -148,12 +155,15 @@ export async function _preprocessImageCompute(
       bytes = new Uint8Array(await blob.arrayBuffer());
       format = detectFormat(bytes);
     }
+    onStep?.('format');
     if (format && NATIVE.has(format)) {
       used = true;
-      const upright = bitmap ?? (await createImageBitmap(blob, { imageOrientation: 'from-image' }));
+      const upright =
+        bitmap ?? (await (decoding ?? createImageBitmap(blob, { imageOrientation: 'from-image' })));
+      onStep?.('decoded');
       try {
         const { pixels, orientation } = await bitmapPixels(upright, options);
-        onPixels?.();
+        onStep?.('pixels');
         return modelInputFromPixels(pixels, orientation);
       } finally {
         upright.close();
@@ -164,12 +174,18 @@ export async function _preprocessImageCompute(
         format,
         bytes ?? new Uint8Array(await blob.arrayBuffer()),
       );
-      onPixels?.();
+      onStep?.('pixels');
       return modelInputFromPixels(pixels, orientation);
     }
     throw new Error('Image illisible');
   } finally {
-    if (!used) bitmap?.close();
+    if (!used) {
+      bitmap?.close();
+      decoding?.then(
+        (unused) => unused.close(),
+        () => {},
+      );
+    }
   }
 }
 

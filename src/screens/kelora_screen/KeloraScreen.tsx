@@ -78,8 +78,8 @@ function ModelFailedBand({ onRetry }: { onRetry: () => void }) {
 }
 
 /** One analysed photo: its downscaled copy, or the file itself where the browser cannot decode it. */
-function AnalysedPhoto({ path, label }: { path: string; label: string }) {
-  const preview = usePhotoPreview(path);
+function AnalysedPhoto({ path, label, analysing }: { path: string; label: string; analysing: boolean }) {
+  const preview = usePhotoPreview(path, analysing);
   if (preview?.kind === 'original') return <PhotoPreview src={preview.path} label={label} />;
   return (
     <div className="photo-box">
@@ -163,6 +163,7 @@ export function KeloraScreen({ nav }: { nav: Navigator }) {
               <PhotoPlaceholder text="Préparation de la photo..." />
             ) : s.pickedPhoto ? (
               <AnalysedPhoto
+                analysing={s.isAnalysing}
                 path={s.pickedPhoto}
                 label={twoPhotos ? 'Photo de la première feuille' : 'Photo analysée'}
               />
@@ -176,7 +177,11 @@ export function KeloraScreen({ nav }: { nav: Navigator }) {
               (s.preparingPhoto || !s.secondPhoto ? (
                 <PhotoPlaceholder text="Préparation de la photo..." />
               ) : (
-                <AnalysedPhoto path={s.secondPhoto} label="Photo de l'autre feuille" />
+                <AnalysedPhoto
+                  analysing={s.isAnalysing}
+                  path={s.secondPhoto}
+                  label="Photo de l'autre feuille"
+                />
               ))}
           </div>
 
