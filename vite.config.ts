@@ -99,6 +99,10 @@ function installableApp() {
       // revision so a new model replaces the old one.
       dontCacheBustURLsMatching: undefined,
       maximumFileSizeToCacheInBytes: 64 * 1024 * 1024,
+      // The first visit's page is served from the copy as soon as it is complete, so that the
+      // screens fetched later come from it once the network is gone. (A new build's worker still
+      // waits for the next visit: there is no page of an older worker to take over before then.)
+      clientsClaim: true,
       navigateFallback: 'index.html',
       // E-mail links into the backend, should it share the app's origin, are never the app shell.
       navigateFallbackDenylist: [/\/(auth|rest|functions)\/v1\//],

@@ -1,7 +1,9 @@
 import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, it } from 'vitest';
+import { paint, toJpeg } from '../test/fixtures/encode';
 import {
   expect,
+  pickPhoto,
   phonePage,
   scenario,
   serveColourModel,
@@ -10,6 +12,10 @@ import {
   startStack,
   type Stack,
 } from './harness';
+
+const LOAD_FAILED_TEXT =
+  "Cet écran n'a pas pu être chargé. Vérifiez la connexion, puis touchez « Réessayer ».";
+const GREEN = paint(200, 150, (x, y) => [30 + ((x * y) % 20), 170 + (x % 30), 40]);
 
 // What each screen's code costs the first screen, and what a grower sees while a screen's code comes.
 let stack: Stack;
@@ -96,6 +102,37 @@ describe('loading', () => {
       await expect(status).toHaveCount(0);
       await page.getByRole('button', { name: 'Retour' }).click();
       await page.getByText("Prêt pour l'analyse").waitFor();
+    });
+  });
+
+  it('a screen whose code cannot be fetched says so, offers to try again, and the app goes on', async () => {
+    const phone = await signedInPhone(stack);
+    const { page } = phone;
+    await scenario(phone, 'screen-load-failed', async () => {
+      const chunk = (url: URL) => /\/AgronomeScreen-[\w-]+\.js$/.test(url.pathname);
+      await page.route(chunk, (route) => route.abort('internetdisconnected'));
+      await page.goto(stack.app.url);
+      await page.getByText("Prêt pour l'analyse").waitFor();
+      await pickPhoto(page, {
+        name: 'feuille.jpg',
+        mimeType: 'image/jpeg',
+        buffer: Buffer.from(toJpeg(GREEN)),
+      });
+      await page.getByText('CONTACTER UN AGRONOME').click();
+      const failed = page.getByRole('alert').filter({ hasText: LOAD_FAILED_TEXT });
+      await failed.waitFor();
+      await expect(page.getByText('Contacter un agronome', { exact: true })).toBeVisible();
+      await snapPhones(page, 'screen-load-failed');
+      // Back to the scanner, its result still there.
+      await failed.getByRole('button', { name: 'Retour' }).click();
+      await expect(page.getByTestId('result')).toHaveText('Plante saine', { useInnerText: true });
+      // The network is back: the screen opens, from the same button or from "Réessayer".
+      await page.getByText('CONTACTER UN AGRONOME').click();
+      await failed.waitFor();
+      await page.unroute(chunk);
+      await failed.getByRole('button', { name: 'Réessayer' }).click();
+      await expect(page.getByTestId('agronome-card')).toHaveCount(4);
+      await expect(failed).toHaveCount(0);
     });
   });
 });

@@ -26,13 +26,16 @@ function useHistoryBinding(nav: NavigationStack) {
   }, [nav]);
 }
 
-/** Seconds after the scanner is shown, the screens it leads to are fetched (a grower first takes a photo). */
+/**
+ * This long after the scanner is shown, the screens it leads to are fetched, if its first result has
+ * not asked for them already (a grower first takes a photo).
+ */
 const LATER_SCREENS_DELAY_MS = 3000;
 
 /**
  * Code that the first screen does not need comes when it will be: the scanner and the model's engine
  * once the login screen is idle (or at once, the scanner being first), the screens opened from the
- * scanner a little after it is shown.
+ * scanner with its first result, or a little after it is shown.
  */
 function usePreloads(top: Route['name']) {
   const scanner = top !== 'login';

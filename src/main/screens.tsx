@@ -1,5 +1,5 @@
-import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { Suspense, lazy, type ComponentType } from 'react';
+import { IonButton, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { Component, Suspense, lazy, type ComponentType, type ReactNode } from 'react';
 import { preloadRuntime } from '../diagnosis/interpreter';
 import type { Navigator, Route } from './navigation';
 import { LoginSignUpScreen } from '../screens/login_signup_screen/LoginSignUpScreen';
@@ -7,13 +7,26 @@ import { LoginSignUpScreen } from '../screens/login_signup_screen/LoginSignUpScr
 /**
  * A screen in a chunk of its own, fetched the first time it is shown or when `preload` asks for it
  * (the module system keeps the one fetch). Offline, the chunk comes from the service worker's
- * precache, or from the phone app's packaged files.
+ * precache, or from the phone app's packaged files. A fetch that failed is tried again by `retry`.
  */
-function lazyScreen<P>(load: () => Promise<ComponentType<P>>) {
-  return Object.assign(
-    lazy(async () => ({ default: await load() })),
-    { preload: () => void load().catch(() => {}) },
-  );
+function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>) {
+  let loading: Promise<ComponentType<P>> | undefined;
+  const get = () =>
+    (loading ??= load().catch((error: unknown) => {
+      // The next showing asks again (a lazy component keeps its failure).
+      loading = undefined;
+      Lazy = make();
+      throw error;
+    }));
+  const make = () => lazy(async () => ({ default: await get() }));
+  let Lazy = make();
+  const Screen = (props: P) => <Lazy {...props} />;
+  return Object.assign(Screen, {
+    preload: () => void get().catch(() => {}),
+    retry: () => {
+      Lazy = make();
+    },
+  });
 }
 
 // The login screen is the first screen of every grower who is not signed in: it comes with the app.
@@ -57,7 +70,7 @@ const TITLES: Record<Route['name'], string> = {
 };
 
 /** What a screen shows while its code is fetched: its bar and a progress line, never a blank. */
-export function ScreenLoading({ route }: { route: Route }) {
+export function ScreenLoading({ route, children }: { route: Route; children?: ReactNode }) {
   return (
     <IonPage>
       <IonHeader className="ion-no-border">
@@ -66,14 +79,25 @@ export function ScreenLoading({ route }: { route: Route }) {
         </IonToolbar>
       </IonHeader>
       <IonContent>
-        <div className="screen-loading" role="status">
-          <div className="screen-loading-bar" aria-hidden="true" />
-          <span>Chargement...</span>
-        </div>
+        {children ?? (
+          <div className="screen-loading" role="status">
+            <div className="screen-loading-bar" aria-hidden="true" />
+            <span>Chargement...</span>
+          </div>
+        )}
       </IonContent>
     </IonPage>
   );
 }
+
+const SCREENS = {
+  login: undefined,
+  scanner: KeloraScreen,
+  history: HistoryScreen,
+  details: DetailsMaladieScreen,
+  agronomes: AgronomeScreen,
+  wolofChat: WolofChatScreen,
+} as const;
 
 function Screen({ route, nav }: { route: Route; nav: Navigator }) {
   switch (route.name) {
@@ -99,11 +123,54 @@ function Screen({ route, nav }: { route: Route; nav: Navigator }) {
   }
 }
 
+export const LOAD_FAILED_TEXT =
+  "Cet écran n'a pas pu être chargé. Vérifiez la connexion, puis touchez « Réessayer ».";
+
+/**
+ * A screen whose code could not be fetched (no network before the phone had kept a copy): it says
+ * so and offers to try again, or to go back, instead of taking the whole app down.
+ */
+class ScreenBoundary extends Component<
+  { route: Route; nav: Navigator; children: ReactNode },
+  { failed: boolean }
+> {
+  state = { failed: false };
+
+  static getDerivedStateFromError() {
+    return { failed: true };
+  }
+
+  private retry = () => {
+    SCREENS[this.props.route.name]?.retry();
+    this.setState({ failed: false });
+  };
+
+  render() {
+    if (!this.state.failed) return this.props.children;
+    const { route, nav } = this.props;
+    return (
+      <ScreenLoading route={route}>
+        <div className="screen-loading failed" role="alert">
+          <p>{LOAD_FAILED_TEXT}</p>
+          <IonButton onClick={this.retry}>Réessayer</IonButton>
+          {route.name !== 'scanner' && (
+            <IonButton fill="outline" onClick={() => nav.back()}>
+              Retour
+            </IonButton>
+          )}
+        </div>
+      </ScreenLoading>
+    );
+  }
+}
+
 /** Maps a route to its screen; each screen gets the navigator to open, replace and close screens. */
 export function ScreenForRoute({ route, nav }: { route: Route; nav: Navigator }) {
   return (
-    <Suspense fallback={<ScreenLoading route={route} />}>
-      <Screen route={route} nav={nav} />
-    </Suspense>
+    <ScreenBoundary route={route} nav={nav}>
+      <Suspense fallback={<ScreenLoading route={route} />}>
+        <Screen route={route} nav={nav} />
+      </Suspense>
+    </ScreenBoundary>
   );
 }
