@@ -109,6 +109,10 @@ describe('loading', () => {
     const phone = await signedInPhone(stack);
     const { page } = phone;
     await scenario(phone, 'screen-load-failed', async () => {
+      // No service worker: its copy would answer for the network.
+      await phone.context.addInitScript(() => {
+        delete (Navigator.prototype as { serviceWorker?: unknown }).serviceWorker;
+      });
       const chunk = (url: URL) => /\/AgronomeScreen-[\w-]+\.js$/.test(url.pathname);
       await page.route(chunk, (route) => route.abort('internetdisconnected'));
       await page.goto(stack.app.url);

@@ -11,11 +11,11 @@ import { LoginSignUpScreen } from '../screens/login_signup_screen/LoginSignUpScr
  */
 function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>) {
   let loading: Promise<ComponentType<P>> | undefined;
+  let failed = false;
   const get = () =>
     (loading ??= load().catch((error: unknown) => {
-      // The next showing asks again (a lazy component keeps its failure).
       loading = undefined;
-      Lazy = make();
+      failed = true;
       throw error;
     }));
   const make = () => lazy(async () => ({ default: await get() }));
@@ -23,7 +23,10 @@ function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>) {
   const Screen = (props: P) => <Lazy {...props} />;
   return Object.assign(Screen, {
     preload: () => void get().catch(() => {}),
+    /** After a failed fetch, the next showing asks again (a lazy component keeps its failure). */
     retry: () => {
+      if (!failed) return;
+      failed = false;
       Lazy = make();
     },
   });
@@ -135,6 +138,12 @@ class ScreenBoundary extends Component<
   { failed: boolean }
 > {
   state = { failed: false };
+
+  constructor(props: { route: Route; nav: Navigator; children: ReactNode }) {
+    super(props);
+    // A screen opened again after its code could not be fetched tries once more.
+    SCREENS[props.route.name]?.retry();
+  }
 
   static getDerivedStateFromError() {
     return { failed: true };
