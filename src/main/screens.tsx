@@ -67,7 +67,7 @@ const TITLES: Record<Route['name'], string> = {
   login: 'Kelora Pro',
   scanner: 'Kelora Pro — Scanner',
   history: 'Historique des diagnostics',
-  details: 'Kelora Pro',
+  details: '',
   agronomes: 'Contacter un agronome',
   wolofChat: 'Assistant Kelora Pro',
 };
@@ -78,7 +78,7 @@ export function ScreenLoading({ route, children }: { route: Route; children?: Re
     <IonPage>
       <IonHeader className="ion-no-border">
         <IonToolbar color="primary">
-          <IonTitle>{TITLES[route.name]}</IonTitle>
+          <IonTitle>{route.name === 'details' ? route.diseaseName : TITLES[route.name]}</IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent>
