@@ -78,6 +78,20 @@ describe('loading', () => {
     });
   });
 
+  it("until the app's own script has come, the page shows a spinner, not a blank", async () => {
+    const phone = await phonePage(stack.browser);
+    const { page } = phone;
+    await scenario(phone, 'boot-loading', async () => {
+      const release = await holdChunk(page, /\/assets\/index-[\w-]+\.js$/);
+      await page.goto(stack.app.url, { waitUntil: 'commit' });
+      await expect(page.getByRole('status').filter({ hasText: 'Kelora Pro' })).toBeVisible();
+      await snapPhones(page, 'boot-loading');
+      release();
+      await page.getByText('BIENVENUE SUR KELORA PRO').waitFor();
+      await expect(page.locator('.kelora-boot')).toHaveCount(0);
+    });
+  });
+
   it('a screen whose code is still coming shows its bar and a progress line, then itself', async () => {
     const phone = await signedInPhone(stack);
     const { page } = phone;
