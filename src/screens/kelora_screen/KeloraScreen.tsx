@@ -29,6 +29,7 @@ import { getBackend } from '../../backend/client';
 import { preloadRuntime } from '../../diagnosis/interpreter';
 import { workerPreprocess } from '../../diagnosis/preprocessWorker';
 import type { Navigator } from '../../main/navigation';
+import { whenIdle } from '../../main/idle';
 import { preloadLaterScreens } from '../../main/screens';
 import { getOutbox } from '../../outbox';
 import { getSavedLists } from '../../savedLists';
@@ -116,9 +117,10 @@ export function KeloraScreen({ nav }: { nav: Navigator }) {
   const secondHelp = s.secondPhotoErrorHelp;
   const twoPhotos = s.showsTwoPhotos;
   const actionsRef = useActionsInView(accepted || rejected, s.resultText);
-  // A result leads to the other screens: their code is fetched now, while the grower reads it.
+  // A result leads to the other screens: their code is fetched once it is drawn, while the grower
+  // reads it.
   useEffect(() => {
-    if (accepted || rejected) preloadLaterScreens();
+    if (accepted || rejected) return whenIdle(preloadLaterScreens);
   }, [accepted, rejected]);
   const [presentSheet, dismissSheet] = useIonActionSheet();
   useEffect(() => {
