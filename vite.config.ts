@@ -4,6 +4,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { perScreenIonic } from './config/perScreenIonic.ts';
 
 const root = import.meta.dirname;
 const LITERT_DIR = resolve(root, 'node_modules/@litertjs/core/wasm');
@@ -98,6 +99,10 @@ function installableApp() {
       // revision so a new model replaces the old one.
       dontCacheBustURLsMatching: undefined,
       maximumFileSizeToCacheInBytes: 64 * 1024 * 1024,
+      // The first visit's page is served from the copy as soon as it is complete, so that the
+      // screens fetched later come from it once the network is gone. (A new build's worker still
+      // waits for the next visit: there is no page of an older worker to take over before then.)
+      clientsClaim: true,
       navigateFallback: 'index.html',
       // E-mail links into the backend, should it share the app's origin, are never the app shell.
       navigateFallbackDenylist: [/\/(auth|rest|functions)\/v1\//],
@@ -109,7 +114,7 @@ function installableApp() {
 export default defineConfig({
   base: './',
   envDir: resolve(root, 'config/vite-env'),
-  plugins: [react(), packagedFiles(), installableApp()],
+  plugins: [perScreenIonic(resolve(root, 'src')), react(), packagedFiles(), installableApp()],
   worker: { format: 'es' },
   // Found late (on the first analysis, the first save), these would make the dev server reload the
   // page mid-analysis.

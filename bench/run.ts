@@ -15,7 +15,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Page, Request } from 'playwright-core';
 import sirv from 'sirv';
 import { build } from 'vite';
 import { launchBrowser, pickPhoto } from '../e2e/harness';
@@ -144,7 +144,9 @@ const store = memoryStore();
 const session = [...store.data];
 
 const CLOCK_SCRIPT = `
-  const kb = { loginAt: 0, scannerAt: 0, readyAt: 0, pickAt: 0, lastResult: null, analyses: [] };
+  // The app marks the photo's road (picker, worker, model) only when asked.
+  window.keloraTimings = true;
+  const kb = { loginAt: 0, scannerAt: 0, readyAt: 0, pickAt: 0, progressAt: 0, lastResult: null, analyses: [], painted: [], stages: [] };
   window.__kb = kb;
   document.addEventListener('change', (e) => {
     const input = e.target;
@@ -153,16 +155,35 @@ const CLOCK_SCRIPT = `
       kb.lastResult = document.querySelector('[data-testid=result]');
     }
   }, true);
+  // The frame that shows the result: the first animation frame after the change reaches the page,
+  // and the task right after that frame's rendering.
+  const afterNextFrame = (then) =>
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => then(performance.now());
+      channel.port2.postMessage(0);
+    });
   new MutationObserver(() => {
     const now = performance.now();
     if (!kb.loginAt && document.querySelector('ion-input input[type=email]')) kb.loginAt = now;
     if (!kb.scannerAt && document.querySelector('.kelora-bar')) kb.scannerAt = now;
     if (kb.scannerAt && !kb.readyAt && !document.querySelector('.model-band')) kb.readyAt = now;
+    if (kb.pickAt && !kb.progressAt && document.querySelector('.analysing')) kb.progressAt = now;
     if (kb.pickAt) {
       const result = document.querySelector('[data-testid=result]');
       if (result && result !== kb.lastResult && !document.querySelector('.analysing')) {
-        kb.analyses.push(now - kb.pickAt);
+        const chosen = kb.pickAt;
         kb.pickAt = 0;
+        kb.analyses.push(now - chosen);
+        afterNextFrame((painted) => {
+          const marks = {};
+          for (const m of performance.getEntriesByType('mark'))
+            if (m.name.startsWith('kelora:') && m.startTime >= chosen) marks[m.name.slice(7)] = m.startTime;
+          performance.clearMarks();
+          kb.stages.push({ chosen, progress: kb.progressAt, ...marks, commit: now, painted });
+          kb.progressAt = 0;
+          kb.painted.push(painted - chosen);
+        });
       }
     }
   }).observe(document, { subtree: true, childList: true, attributes: true });
@@ -188,6 +209,75 @@ async function phone(browser: Browser, signedIn: boolean) {
   await context.addInitScript(CLOCK_SCRIPT);
   const page = await context.newPage();
   return { context, page };
+}
+
+/** Asked for by the page or its workers: not the service worker filling its cache, nor its own scripts. */
+const pageAsked = (r: Request) =>
+  r.serviceWorker() === null && !/\/(sw|workbox-[\w-]+)\.js$/.test(new URL(r.url()).pathname);
+
+/** gzip -9 size (KB) of the built scripts behind the app's URLs. */
+function gzOfUrls(urls: Iterable<string>): { kb: number; files: string[] } {
+  const files = [...new Set([...urls].map((u) => new URL(u).pathname.replace(/^\/app\//, '')))]
+    .filter((f) => f.endsWith('.js') && existsSync(resolve(appDir, f)))
+    .sort();
+  const bytes = files.reduce(
+    (s, f) => s + gzipSync(readFileSync(resolve(appDir, f)), { level: 9 }).length,
+    0,
+  );
+  return { kb: bytes / 1024, files };
+}
+
+/**
+ * What the pages fetch, as the browser asks for it: the login page until its form is shown (and
+ * what its idle time adds), and a signed-in start until the first photo's result is on screen
+ * (page and workers).
+ */
+async function scriptsLoaded(browser: Browser) {
+  const a = await phone(browser, false);
+  const asked: string[] = [];
+  a.context.on('request', (r) => pageAsked(r) && asked.push(r.url()));
+  await a.page.goto(`${url}/app/`);
+  await a.page.waitForFunction(() => (window as unknown as { __kb: { loginAt: number } }).__kb.loginAt > 0);
+  const before = await a.page.evaluate(() => {
+    const at = (window as unknown as { __kb: { loginAt: number } }).__kb.loginAt;
+    return performance
+      .getEntriesByType('resource')
+      .filter((e) => e.startTime <= at)
+      .map((e) => e.name);
+  });
+  // Idle preloads: the scanner's code and the engine's loader.
+  await a.page.waitForTimeout(3000);
+  const login = gzOfUrls(before);
+  const idle = gzOfUrls(asked);
+  figures['bundle.loginGzKB'] = login.kb;
+  figures['bundle.loginFiles'] = login.files.filter((f) => f.endsWith('.js')).length;
+  figures['bundle.loginIdleGzKB'] = idle.kb;
+  (figures as Record<string, unknown>)['bundle.loginList'] = login.files;
+  await a.context.close();
+
+  const b = await phone(browser, true);
+  const fetched: string[] = [];
+  b.context.on('request', (r) => pageAsked(r) && fetched.push(r.url()));
+  await b.page.goto(`${url}/app/`);
+  await b.page.waitForFunction(
+    () => (window as unknown as { __kb: { readyAt: number } }).__kb.readyAt > 0,
+    null,
+    {
+      timeout: 30_000,
+    },
+  );
+  await pickPhoto(b.page, { name: 'feuille.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(photo) });
+  await b.page.waitForFunction(
+    () => (window as unknown as { __kb: { painted: number[] } }).__kb.painted.length > 0,
+    null,
+    {
+      timeout: 30_000,
+    },
+  );
+  const first = gzOfUrls(fetched.splice(0));
+  figures['bundle.firstResultGzKB'] = first.kb;
+  (figures as Record<string, unknown>)['bundle.firstResultList'] = first.files;
+  await b.context.close();
 }
 
 const clock = (page: Page) =>
@@ -230,6 +320,25 @@ async function rendererMemory(browser: Browser, page: Page) {
   }
   return { heapMiB: heap / 2 ** 20, rssMiB: rss / 1024, pssMiB: pss / 1024 };
 }
+
+/** The photo's road in the UI, mark to mark: [figure, from, to]. */
+const STAGES: Array<[string, string, string]> = [
+  ['progress', 'chosen', 'progress'],
+  ['picker', 'chosen', 'picked'],
+  ['pickerDecode', 'picker-decode', 'picked'],
+  ['toWorker', 'picked', 'worker-start'],
+  ['pixels', 'worker-start', 'pixels'],
+  ['format', 'worker-start', 'format'],
+  ['workerDecode', 'format', 'decoded'],
+  ['frameCopy', 'decoded', 'pixels'],
+  ['shrink', 'pixels', 'shrunk'],
+  ['back', 'shrunk', 'input'],
+  ['model', 'input', 'model-end'],
+  ['modelRun', 'model-start', 'model-end'],
+  ['render', 'model-end', 'commit'],
+  ['paint', 'commit', 'painted'],
+  ['decode', 'chosen', 'pixels'],
+];
 
 const browser = await launchBrowser();
 try {
@@ -313,6 +422,7 @@ try {
       await b.context.close();
     }
     figures['cold.dcl'] = statOf(dcl);
+    await scriptsLoaded(browser);
     figures['cold.login'] = statOf(login);
     figures['cold.modelReady'] = statOf(ready);
     figures['cold.modelReadyFromNav'] = statOf(readyAbs);
@@ -330,17 +440,29 @@ try {
       if (i === warm) memory.push({ after: 0, ...(await rendererMemory(browser, page)) });
       await pickPhoto(page, file);
       await page.waitForFunction(
-        (n) => (window as unknown as { __kb: { analyses: number[] } }).__kb.analyses.length >= n,
+        (n) => (window as unknown as { __kb: { painted: number[] } }).__kb.painted.length >= n,
         i + 1,
         { timeout: 30_000 },
       );
       const done = i + 1 - warm;
       if (done > 0 && done % 25 === 0) memory.push({ after: done, ...(await rendererMemory(browser, page)) });
     }
-    const analyses = await page.evaluate(
-      () => (window as unknown as { __kb: { analyses: number[] } }).__kb.analyses,
+    const { analyses, painted, stages } = await page.evaluate(
+      () =>
+        (
+          window as unknown as {
+            __kb: { analyses: number[]; painted: number[]; stages: Array<Record<string, number>> };
+          }
+        ).__kb,
     );
     figures['ui.analysis'] = statOf(analyses, warm);
+    figures['ui.painted'] = statOf(painted, warm);
+    // Each stage of the road, from the marks the app left: from one mark to the next.
+    for (const [name, from, to] of STAGES) {
+      const values = stages.map((m) => (m[to] ?? NaN) - (m[from] ?? NaN));
+      if (values.slice(warm).every((v) => Number.isFinite(v)))
+        figures[`ui.stage.${name}`] = statOf(values, warm);
+    }
     const first = memory[0];
     const last = memory[memory.length - 1];
     figures['mem.rssStartMiB'] = first.rssMiB;
@@ -378,6 +500,25 @@ const n1 = (v: number | undefined, unit = '') => (v === undefined ? '—' : `${v
 type Row = [string, (f: Record<string, Stat | number> | null) => string];
 const rows: Row[] = [
   ['analysis in the UI, file chosen → result (ms, median / p90)', (f) => ms(st(f, 'ui.analysis'))],
+  ['  file chosen → result painted (ms)', (f) => ms(st(f, 'ui.painted'))],
+  ['  painted ÷ bare LiteRT.js inference', (f) => ratio(st(f, 'ui.painted'), st(f, 'inf.bare'))],
+  ['  file chosen → progress in the page (ms)', (f) => ms(st(f, 'ui.stage.progress'))],
+  ['  picker: file → upright decode (ms)', (f) => ms(st(f, 'ui.stage.picker'))],
+  ['    of which its decode (ms)', (f) => ms(st(f, 'ui.stage.pickerDecode'))],
+  ['  hand-over to the worker (ms)', (f) => ms(st(f, 'ui.stage.toWorker'))],
+  ['  worker: pixels out (ms)', (f) => ms(st(f, 'ui.stage.pixels'))],
+  ['    format from the first bytes (ms)', (f) => ms(st(f, 'ui.stage.format'))],
+  ['    decode, when the picker has not (ms)', (f) => ms(st(f, 'ui.stage.workerDecode'))],
+  ['    pixels copied out of the decode (ms)', (f) => ms(st(f, 'ui.stage.frameCopy'))],
+  ['  worker: area shrink and /255 (ms)', (f) => ms(st(f, 'ui.stage.shrink'))],
+  ['  hand-over back (ms)', (f) => ms(st(f, 'ui.stage.back'))],
+  ['  model: input → scores (ms)', (f) => ms(st(f, 'ui.stage.model'))],
+  ['    of which the run itself (ms)', (f) => ms(st(f, 'ui.stage.modelRun'))],
+  ['  state → result in the page (ms)', (f) => ms(st(f, 'ui.stage.render'))],
+  ['  result in the page → frame drawn (ms)', (f) => ms(st(f, 'ui.stage.paint'))],
+  ['  decode, file chosen → pixels (ms)', (f) => ms(st(f, 'ui.stage.decode'))],
+  ["  decode floor, the browser's own, 1024 × 768 (ms)", (f) => ms(st(f, 'pre.floorDecode'))],
+  ['  app decode ÷ floor', (f) => ratio(st(f, 'ui.stage.decode'), st(f, 'pre.floorDecode'))],
   ...(['', '12mp'] as const).flatMap((suffix): Row[] => {
     const size = suffix ? '4000 × 3000, EXIF 6' : '1024 × 768';
     return [
@@ -408,6 +549,12 @@ const rows: Row[] = [
   ['cold start: model ready after scanner opens (ms)', (f) => ms(st(f, 'cold.modelReady'))],
   ['cold start: model ready from navigation (ms)', (f) => ms(st(f, 'cold.modelReadyFromNav'))],
   ['main JS (KB / gzip KB)', (f) => `${n1(num(f, 'bundle.mainJsKB'))} / ${n1(num(f, 'bundle.mainJsGzKB'))}`],
+  [
+    'login page: scripts until the form shows (files / gzip KB)',
+    (f) => `${num(f, 'bundle.loginFiles') ?? '—'} / ${n1(num(f, 'bundle.loginGzKB'))}`,
+  ],
+  ['  with what its idle time fetches (gzip KB)', (f) => n1(num(f, 'bundle.loginIdleGzKB'))],
+  ['signed-in start → first result, scripts (gzip KB)', (f) => n1(num(f, 'bundle.firstResultGzKB'))],
   ['all JS (KB)', (f) => n1(num(f, 'bundle.allJsKB'))],
   ['preprocessing worker script (KB)', (f) => n1(num(f, 'bundle.workerKB'))],
   ['LiteRT files shipped', (f) => String(num(f, 'bundle.litertFiles') ?? '—')],

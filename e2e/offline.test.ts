@@ -1,3 +1,5 @@
+import { readdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { MODEL_ASSET } from '../src/screens/kelora_screen/state';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import { paint, toJpeg } from '../test/fixtures/encode';
@@ -20,8 +22,18 @@ import {
   type Stack,
 } from './harness';
 
+/** Every file of the production build under test, as paths from its root. */
+function builtFiles(dir = DIST, prefix = ''): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
+    entry.isDirectory()
+      ? builtFiles(join(dir, entry.name), `${prefix}${entry.name}/`)
+      : [`${prefix}${entry.name}`],
+  );
+}
+
 const healthy = SCANNER_LABELS.indexOf('Feuilles saines');
 const lateBlight = SCANNER_LABELS.indexOf('type maladie: mildou tardive');
+const DIST = resolve(import.meta.dirname, '../dist');
 const RED = paint(800, 600, (x) => [200 + (x % 30), 40, 30]);
 const GREEN = paint(800, 600, (x, y) => [30 + ((x * y) % 20), 170 + (x % 30), 40]);
 
@@ -135,6 +147,24 @@ describe('without network', () => {
       await snap(page, 'scanner-offline-result');
       expect(await rowsOf(phone.userId)).toEqual([]);
 
+      // The screens whose code comes later open without network too, from the phone's copy.
+      const back = () => page.getByRole('button', { name: 'Retour' }).click();
+      await page.getByText('VOIR LE TRAITEMENT').click();
+      await page.getByTestId('banner').waitFor();
+      await snapPhones(page, 'details-offline');
+      await back();
+      await page.getByText('CONTACTER UN AGRONOME').click();
+      await page.getByText('Contacter un agronome', { exact: true }).waitFor();
+      await back();
+      await page.getByText('DEMANDER CONSEIL EN WOLOF').click();
+      await page.getByText('Assistant Kelora Pro').waitFor();
+      await back();
+      await page.getByRole('button', { name: 'Historique' }).click();
+      await page.getByTestId('card-waiting').waitFor();
+      await back();
+      await page.getByText('VOIR LE TRAITEMENT').waitFor();
+      await expect(page.getByText('Chargement...')).toHaveCount(0);
+
       // The browser's cache holds only the app's own files, no backend answer.
       const cached = await page.evaluate(async () => {
         const urls: string[] = [];
@@ -147,6 +177,12 @@ describe('without network', () => {
       expect(cached.filter((u) => new URL(u).origin !== appOrigin)).toEqual([]);
       expect(cached.some((u) => u.includes(`/${MODEL_ASSET}`))).toBe(true);
       expect(cached.some((u) => /\/litert\/.+\.wasm/.test(u))).toBe(true);
+      // Every file of the build is kept, each chunk the screens load later included (the worker
+      // itself, its own runtime and the app's manifest aside).
+      const kept = new Set(cached.map((u) => new URL(u).pathname.slice(1)));
+      const built = builtFiles().filter((f) => !/^(sw\.js|workbox-[\w-]+\.js)$/.test(f));
+      expect(built.filter((f) => f.endsWith('.js')).length).toBeGreaterThan(10);
+      expect(built.filter((f) => !kept.has(f))).toEqual([]);
 
       // The network comes back: the waiting diagnosis goes out, once.
       await context.setOffline(false);

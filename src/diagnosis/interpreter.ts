@@ -1,5 +1,6 @@
 import type { CompiledModel } from '@litertjs/core';
 import { quietRuntimeLoad } from './runtimeLog';
+import { mark } from './timing';
 
 type LiteRt = typeof import('@litertjs/core');
 /** The LiteRT.js library, loaded with the engine (its own chunk: the first screen does not need it). */
@@ -51,12 +52,16 @@ export function ensureRuntime(location: string = defaultRuntimeLocation()): Prom
   return runtime;
 }
 
+const preloaded = new Set<string>();
+
 /**
  * Starts fetching and compiling the engine ahead of the first model. The WebAssembly file is
  * requested at once (the loader would ask for it only once the page's start-up work lets its script
  * run); the loader's own request then takes the preloaded bytes.
  */
 export function preloadRuntime(location: string = defaultRuntimeLocation()): void {
+  if (preloaded.has(location)) return;
+  preloaded.add(location);
   if (typeof document !== 'undefined' && location.endsWith('.js')) {
     const link = document.createElement('link');
     link.rel = 'preload';
@@ -158,6 +163,7 @@ export class TfliteInterpreter {
         `Entrée du modèle [${info.shape}] au lieu de [${shape}] : redimensionnement non pris en charge`,
       );
     if (info.dtype !== 'float32') throw new Error(`Type d’entrée non pris en charge : ${info.dtype}`);
+    mark('model-start');
     const tensor = new core!.Tensor(input, shape);
     let outputs: InstanceType<LiteRt['Tensor']>[] = [];
     try {
@@ -167,7 +173,9 @@ export class TfliteInterpreter {
       const data = out.toTypedArray();
       if (!(data instanceof Float32Array))
         throw new Error(`Type de sortie non pris en charge : ${out.type.dtype}`);
-      return { data: data.slice(), shape: [...this.tensorDetails.outputs[0].shape] };
+      const scores = data.slice();
+      mark('model-end');
+      return { data: scores, shape: [...this.tensorDetails.outputs[0].shape] };
     } finally {
       tensor.delete();
       for (const t of outputs) t.delete();

@@ -7,12 +7,28 @@ export interface PreprocessRequest {
   options: ComputeOptions;
 }
 
-export type PreprocessReply = { id: number; input: Float32Array } | { id: number; error: string };
+/**
+ * When the worker took the photo, knew its format, had it decoded, had its pixels and had shrunk them
+ * (its own clock, and that clock's origin).
+ */
+export interface WorkerTimes {
+  origin: number;
+  start: number;
+  format?: number;
+  decoded?: number;
+  pixels?: number;
+  shrunk: number;
+}
+
+export type PreprocessReply =
+  { id: number; input: Float32Array; times: WorkerTimes } | { id: number; error: string };
 
 async function prepare({ id, photo, options }: PreprocessRequest): Promise<void> {
   try {
-    const input = await _preprocessImageCompute(photo, options);
-    self.postMessage({ id, input } satisfies PreprocessReply, [input.buffer]);
+    const times: WorkerTimes = { origin: performance.timeOrigin, start: performance.now(), shrunk: 0 };
+    const input = await _preprocessImageCompute(photo, options, (step) => (times[step] = performance.now()));
+    times.shrunk = performance.now();
+    self.postMessage({ id, input, times } satisfies PreprocessReply, [input.buffer]);
   } catch (error) {
     self.postMessage({
       id,

@@ -4,6 +4,7 @@
 import type { ComputeOptions, PhotoData } from './preprocess_compute';
 import type { PreprocessReply, PreprocessRequest } from './preprocess.worker';
 import type { PhotoPicker } from '../platform/types';
+import { fromWorkerClock, mark } from './timing';
 
 interface Pending {
   resolve(input: Float32Array): void;
@@ -30,8 +31,19 @@ export class PreprocessWorker {
       const waiting = this.pending.get(reply.id);
       if (!waiting) return;
       this.pending.delete(reply.id);
-      if ('input' in reply) waiting.resolve(reply.input);
-      else waiting.reject(new Error(reply.error || 'Image illisible'));
+      if ('input' in reply) {
+        const { origin, start, format, decoded, pixels, shrunk } = reply.times;
+        mark('worker-start', fromWorkerClock(origin, start));
+        for (const [name, time] of [
+          ['format', format],
+          ['decoded', decoded],
+          ['pixels', pixels],
+        ] as const)
+          if (time !== undefined) mark(name, fromWorkerClock(origin, time));
+        mark('shrunk', fromWorkerClock(origin, shrunk));
+        mark('input');
+        waiting.resolve(reply.input);
+      } else waiting.reject(new Error(reply.error || 'Image illisible'));
     };
     // A script that fails to load or an error escaping the worker: it is dropped with what it held.
     worker.onerror = (event) => {
@@ -61,6 +73,7 @@ export class PreprocessWorker {
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
       const request: PreprocessRequest = { id, photo: data, options: this.options };
+      mark('sent');
       worker.postMessage(request, data.bitmap ? [data.bitmap] : []);
     });
   }

@@ -129,17 +129,30 @@ export async function bitmapPixels(
 export async function _preprocessImageCompute(
   photo: PhotoData | Blob | Uint8Array | string,
   options: ComputeOptions = {},
+  /** Told as each step ends: format known, picture decoded, pixels at hand before the shrink (timings). */
+  onStep?: (step: 'format' | 'decoded' | 'pixels') => void,
 ): Promise<Float32Array> {
   const { blob, bitmap } = await asPhotoData(photo);
   let used = false;
+  // The browser's decode starts at once, beside the reading of the first bytes: most photos are
+  // pictures it decodes itself. It is used only when those bytes say so.
+  const decoding =
+    bitmap || typeof createImageBitmap !== 'function'
+      ? undefined
+      : createImageBitmap(blob, { imageOrientation: 'from-image' });
+  decoding?.catch(() => {});
   try {
     let format = detectFormat(new Uint8Array(await blob.slice(0, HEAD_BYTES).arrayBuffer()));
     if (!format || !BY_HEAD.has(format)) format = detectFormat(new Uint8Array(await blob.arrayBuffer()));
+    onStep?.('format');
     if (format && NATIVE.has(format)) {
       used = true;
-      const upright = bitmap ?? (await createImageBitmap(blob, { imageOrientation: 'from-image' }));
+      const upright =
+        bitmap ?? (await (decoding ?? createImageBitmap(blob, { imageOrientation: 'from-image' })));
+      onStep?.('decoded');
       try {
         const { pixels, orientation } = await bitmapPixels(upright, options);
+        onStep?.('pixels');
         return modelInputFromPixels(pixels, orientation);
       } finally {
         upright.close();
@@ -147,7 +160,13 @@ export async function _preprocessImageCompute(
     }
     throw new Error('Image illisible');
   } finally {
-    if (!used) bitmap?.close();
+    if (!used) {
+      bitmap?.close();
+      decoding?.then(
+        (unused) => unused.close(),
+        () => {},
+      );
+    }
   }
 }
 

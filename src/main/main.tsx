@@ -7,6 +7,9 @@ import '@ionic/react/css/flex-utils.css';
 import './app.css';
 import { startApp } from './startup';
 
-startApp(document.getElementById('root')!).catch((error: unknown) => {
+const root = document.getElementById('root')!;
+startApp(root).catch((error: unknown) => {
+  // No screen: the start-up placeholder goes too.
+  root.replaceChildren();
   console.error('Démarrage impossible : ' + (error instanceof Error ? error.message : String(error)));
 });

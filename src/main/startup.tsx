@@ -5,9 +5,10 @@ import { getOutbox, sendOutboxWhenPossible } from '../outbox';
 import { getPlatform } from '../platform';
 import { createAssetReader } from '../lib/assets';
 import { configFromEnvText } from './config';
+import { whenIdle } from './idle';
 import { KeloraAppRoot } from './KeloraAppRoot';
 import { registerServiceWorker } from './serviceWorker';
-import { applyTheme } from './theme';
+import { applyTheme } from './themeColors';
 
 async function readEnvAsset(): Promise<string | null> {
   try {
@@ -25,7 +26,8 @@ export async function startApp(container: HTMLElement): Promise<void> {
   const platform = getPlatform();
   await initBackend(config.supabaseUrl, config.supabaseAnonKey, platform.sessionStore, platform.lifecycle);
   createRoot(container).render(<KeloraAppRoot />);
-  if (!platform.native) registerServiceWorker();
+  // The worker that keeps the app's files for offline use is no part of the first screen.
+  if (!platform.native) whenIdle(registerServiceWorker);
   // Diagnoses saved without network go out now, and whenever the network or the app comes back.
   sendOutboxWhenPossible(getOutbox(), platform.lifecycle, platform.connectivity);
 }

@@ -36,7 +36,3 @@ export function themeVariables(seed: string = SEED_COLOR): Record<string, string
   vars['--kelora-primary-container'] = hexFromArgb(scheme.primaryContainer);
   return vars;
 }
-
-export function applyTheme(root: HTMLElement = document.documentElement): void {
-  for (const [name, value] of Object.entries(themeVariables())) root.style.setProperty(name, value);
-}

@@ -8,7 +8,10 @@ export interface PickOptions {
   /** JPEG quality, 0–100. */
   quality: number;
   preferRearCamera: boolean;
-  /** Called as soon as the user has chosen a photo, before it is made ready (shrunk, re-encoded). */
+  /**
+   * Called as soon as the user has chosen a photo that must first be made ready (decoded, shrunk,
+   * re-encoded); a photo handed over as it is comes back without it.
+   */
   onChosen?: () => void;
 }
 

@@ -28,11 +28,52 @@ function chooseFile(source: PhotoSource): Promise<File | null> {
   });
 }
 
+/** Bytes read from a JPEG's start to find its size: its EXIF block (with a thumbnail) fits in them. */
+const JPEG_HEAD = 128 * 1024;
+
 /**
- * Keeps a photo that fits, with its upright decode for the analysis; a wider one is turned upright,
- * scaled to maxWidth and re-encoded as JPEG.
+ * A JPEG's stored size, from its frame header (SOFn), found by walking the segments before it;
+ * null when it is not a JPEG or the header lies beyond `bytes`.
+ */
+export function jpegSize(bytes: Uint8Array): { width: number; height: number } | null {
+  if (bytes[0] !== 0xff || bytes[1] !== 0xd8) return null;
+  let at = 2;
+  while (at + 9 <= bytes.length) {
+    if (bytes[at] !== 0xff) return null;
+    const marker = bytes[at + 1];
+    if (marker === 0xff) {
+      at++; // fill byte
+      continue;
+    }
+    if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
+      at += 2; // no length
+      continue;
+    }
+    const length = (bytes[at + 2] << 8) | bytes[at + 3];
+    const frame = marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
+    if (frame) {
+      const height = (bytes[at + 5] << 8) | bytes[at + 6];
+      const width = (bytes[at + 7] << 8) | bytes[at + 8];
+      return width > 0 && height > 0 ? { width, height } : null;
+    }
+    if (marker === 0xd9 || marker === 0xda || length < 2) return null;
+    at += 2 + length;
+  }
+  return null;
+}
+
+/**
+ * Keeps a photo that fits: a JPEG whose sides both fit, whichever way it is turned, is kept without
+ * decoding it here (the analysis decodes it in its worker, off this thread), and at once, so the
+ * analysis starts before the screen redraws. Any other photo is decoded upright, the screen being
+ * told first (`onChosen`): kept with that decode for the analysis when it fits, else scaled to
+ * maxWidth and re-encoded as JPEG.
  */
 async function limitWidth(file: File, options: PickOptions): Promise<PickedPhoto> {
+  const size = jpegSize(new Uint8Array(await file.slice(0, JPEG_HEAD).arrayBuffer()));
+  if (size && size.width <= options.maxWidth && size.height <= options.maxWidth) return { blob: file };
+  options.onChosen?.();
+  if (timed()) performance.mark('kelora:picker-decode');
   let bitmap: ImageBitmap;
   try {
     bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' });
@@ -49,6 +90,9 @@ async function limitWidth(file: File, options: PickOptions): Promise<PickedPhoto
     bitmap.close();
   }
 }
+
+/** The benchmark's marks on the photo's road are asked for. */
+const timed = () => (globalThis as { keloraTimings?: boolean }).keloraTimings === true;
 
 /** The browser's (and the Android WebView's) own network events. */
 export function browserConnectivity(): Connectivity {
@@ -97,8 +141,8 @@ export function createWebPlatform(): PlatformServices {
       async pick(source, options) {
         const file = await chooseFile(source);
         if (!file) return null;
-        options.onChosen?.();
         const photo = await limitWidth(file, options);
+        if (timed()) performance.mark('kelora:picked');
         const url = URL.createObjectURL(photo.blob);
         picked.set(url, photo);
         return url;

@@ -1,9 +1,8 @@
-import { toastController } from '@ionic/core/components';
-import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import { useEffect, useSyncExternalStore } from 'react';
 import { DEFAULT_MESSAGE_MS, type BottomMessage, type MessageQueue } from './messages';
 
-defineToast();
+/** The toast's code comes with the first message (from the phone's copy when offline). */
+const toasts = () => import('./toast').then((m) => m.toastController);
 
 function toastOptions(message: BottomMessage) {
   const untilDismissed = message.durationMs === null;
@@ -34,12 +33,16 @@ export function MessageHost({ queue }: { queue: MessageQueue }) {
     if (!current) return;
     let toast: HTMLIonToastElement | undefined;
     let left = false;
-    void toastController.create(toastOptions(current)).then((created) => {
-      if (left) return void created.remove(); // dropped before it could appear
-      toast = created;
-      created.addEventListener('ionToastDidDismiss', () => queue.dismiss(current), { once: true });
-      void created.present();
-    });
+    void toasts()
+      .then((controller) => controller.create(toastOptions(current)))
+      .then((created) => {
+        if (left) return void created.remove(); // dropped before it could appear
+        toast = created;
+        created.addEventListener('ionToastDidDismiss', () => queue.dismiss(current), { once: true });
+        void created.present();
+      })
+      // Its code could not be fetched: this message is given up, not the ones after it.
+      .catch(() => queue.dismiss(current));
     return () => {
       left = true;
       void toast?.dismiss();

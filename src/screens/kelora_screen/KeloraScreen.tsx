@@ -29,6 +29,8 @@ import { getBackend } from '../../backend/client';
 import { preloadRuntime } from '../../diagnosis/interpreter';
 import { workerPreprocess } from '../../diagnosis/preprocessWorker';
 import type { Navigator } from '../../main/navigation';
+import { whenIdle } from '../../main/idle';
+import { preloadLaterScreens } from '../../main/screens';
 import { getOutbox } from '../../outbox';
 import { Diagnoses } from '../../data/diagnoses';
 import { getSavedLists } from '../../savedLists';
@@ -79,8 +81,8 @@ function ModelFailedBand({ onRetry }: { onRetry: () => void }) {
 }
 
 /** One analysed photo: its downscaled copy, or the file itself where the browser cannot decode it. */
-function AnalysedPhoto({ path, label }: { path: string; label: string }) {
-  const preview = usePhotoPreview(path);
+function AnalysedPhoto({ path, label, analysing }: { path: string; label: string; analysing: boolean }) {
+  const preview = usePhotoPreview(path, analysing);
   if (preview?.kind === 'original') return <PhotoPreview src={preview.path} label={label} />;
   return (
     <div className="photo-box">
@@ -116,6 +118,11 @@ export function KeloraScreen({ nav }: { nav: Navigator }) {
   const secondHelp = s.secondPhotoErrorHelp;
   const twoPhotos = s.showsTwoPhotos;
   const actionsRef = useActionsInView(accepted || rejected, s.resultText);
+  // A result leads to the other screens: their code is fetched once it is drawn, while the grower
+  // reads it.
+  useEffect(() => {
+    if (accepted || rejected) return whenIdle(preloadLaterScreens);
+  }, [accepted, rejected]);
   const [presentSheet, dismissSheet] = useIonActionSheet();
   useEffect(() => {
     if (!s.sheetOpen) return;
@@ -164,6 +171,7 @@ export function KeloraScreen({ nav }: { nav: Navigator }) {
               <PhotoPlaceholder text="Préparation de la photo..." />
             ) : s.pickedPhoto ? (
               <AnalysedPhoto
+                analysing={s.isAnalysing}
                 path={s.pickedPhoto}
                 label={twoPhotos ? 'Photo de la première feuille' : 'Photo analysée'}
               />
@@ -177,7 +185,11 @@ export function KeloraScreen({ nav }: { nav: Navigator }) {
               (s.preparingPhoto || !s.secondPhoto ? (
                 <PhotoPlaceholder text="Préparation de la photo..." />
               ) : (
-                <AnalysedPhoto path={s.secondPhoto} label="Photo de l'autre feuille" />
+                <AnalysedPhoto
+                  analysing={s.isAnalysing}
+                  path={s.secondPhoto}
+                  label="Photo de l'autre feuille"
+                />
               ))}
           </div>
 

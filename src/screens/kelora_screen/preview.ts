@@ -42,15 +42,40 @@ async function previewOf(blob: Blob): Promise<ImageBitmap> {
 export type Preview = { kind: 'copy'; bitmap: ImageBitmap } | { kind: 'original'; path: string };
 
 /**
+ * While the photo is being analysed its copy waits (a second decode of the photo would compete with
+ * the analysis for the phone's cores): it is made once the result has been drawn, or after this long.
+ */
+export const PREVIEW_WAIT_MS = 150;
+
+/** After the next frame has been drawn. */
+function afterNextFrame(run: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => (timer = setTimeout(run, 0)));
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
+}
+
+/**
  * What to show for a picked photo: a downscaled copy, drawn into a canvas (an image element would
  * keep each photo's decode cached long after it is gone), or the photo's own address when the browser
  * cannot decode it, so that the view shows whatever it shows for such a file. Undefined while the
- * copy is being made. The copy is closed when the photo changes or the screen closes.
+ * copy is being made, or waits for the analysis (`analysing`). The copy is closed when the photo
+ * changes or the screen closes.
  */
-export function usePhotoPreview(path: string | null): Preview | undefined {
+export function usePhotoPreview(path: string | null, analysing = false): Preview | undefined {
+  const [wanted, setWanted] = useState<string | null>(null);
   const [shown, setShown] = useState<{ path: string; preview: Preview } | null>(null);
   useEffect(() => {
-    if (!path) return;
+    if (!path || wanted === path) return;
+    const want = () => setWanted(path);
+    if (!analysing) return afterNextFrame(want);
+    const timer = setTimeout(want, PREVIEW_WAIT_MS);
+    return () => clearTimeout(timer);
+  }, [path, analysing, wanted]);
+  useEffect(() => {
+    if (!path || wanted !== path) return;
     let cancelled = false;
     let bitmap: ImageBitmap | undefined;
     void (async () => {
@@ -68,7 +93,7 @@ export function usePhotoPreview(path: string | null): Preview | undefined {
       cancelled = true;
       bitmap?.close();
     };
-  }, [path]);
+  }, [path, wanted]);
   return path && shown?.path === path ? shown.preview : undefined;
 }
 
