@@ -84,9 +84,12 @@ const PASSED = [
   'resize',
   'ema',
 ];
-const passThrough = tokens
-  .filter((t) => t.kind === 'option' && PASSED.includes(t.name))
-  .flatMap((t) => (t.kind === 'option' ? [t.rawName, ...(t.value !== undefined ? [t.value] : [])] : []));
+/** The options given on the command line among `names`, as they were written. */
+const optionsOf = (names: string[]) =>
+  tokens
+    .filter((t) => t.kind === 'option' && names.includes(t.name))
+    .flatMap((t) => (t.kind === 'option' ? [t.rawName, ...(t.value !== undefined ? [t.value] : [])] : []));
+const passThrough = optionsOf(PASSED);
 
 function python(args: string[]): void {
   const run = spawnSync(PYTHON, args, { stdio: 'inherit' });
@@ -98,9 +101,8 @@ function python(args: string[]): void {
 if (!values['export-only'] && values.mode !== 'lab' && !existsSync(join(values.masks!, 'masks.tsv')))
   python([join(repo, 'ml/masks.py'), '--data', resolve(values.data), '--out', values.masks!]);
 
-if (!values['export-only'])
-  python([
-    join(repo, 'ml/train.py'),
+if (!values['export-only']) {
+  const folders = [
     '--data',
     resolve(values.data),
     ...(values.field ? ['--field', resolve(values.field)] : []),
@@ -108,23 +110,11 @@ if (!values['export-only'])
     values.masks!,
     '--work',
     values.work!,
-    ...passThrough,
-  ]);
-// then the last layer's refit and temperature, and the export's layers (graph.json, weights.bin)
-if (!values['export-only'])
-  python([
-    join(repo, 'ml/finish.py'),
-    '--data',
-    resolve(values.data),
-    ...(values.field ? ['--field', resolve(values.field)] : []),
-    '--masks',
-    values.masks!,
-    '--work',
-    values.work!,
-    ...tokens
-      .filter((t) => t.kind === 'option' && ['head-channels', 'threads', 'workers'].includes(t.name))
-      .flatMap((t) => (t.kind === 'option' ? [t.rawName, ...(t.value !== undefined ? [t.value] : [])] : [])),
-  ]);
+  ];
+  python([join(repo, 'ml/train.py'), ...folders, ...passThrough]);
+  // then the last layer's refit and temperature, and the export's layers (graph.json, weights.bin)
+  python([join(repo, 'ml/finish.py'), ...folders, ...optionsOf(['head-channels', 'threads', 'workers'])]);
+}
 const model = exportModel(values.work!);
 
 // Parity: the exported file in LiteRT.js against PyTorch, on the same real-image inputs.
