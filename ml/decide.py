@@ -301,8 +301,15 @@ def contact_sheet(folds, view, s, b, field_dir, labels, path, n=24):
         sheet.paste(img, (x0, y0))
         colour = (180, 0, 0) if kind == 0 else (90, 90, 90)
         short = [label.split(":", 1)[-1].strip() for label in labels]  # "type maladie: X" -> "X"
-        draw.text((x0 + 3, y0 + size + 2), f"vrai : {short[y][:19]}", fill=(0, 0, 0))
-        shown_as = f"montré : {short[pred][:13]} {conf:.2f}" if kind == 0 else f"refusé ({short[pred][:10]} {conf:.2f})"
+        def fit(head, name, tail=""):
+            # the longest start of the name that keeps the line inside its cell
+            while name and draw.textlength(f"{head}{name}{tail}") > size - 6:
+                name = name[:-1]
+            return f"{head}{name}{tail}"
+
+        draw.text((x0 + 3, y0 + size + 2), fit("vrai : ", short[y]), fill=(0, 0, 0))
+        shown_as = (fit("montré : ", short[pred], f" {conf:.2f}") if kind == 0
+                    else fit("refusé (", short[pred], f" {conf:.2f})"))
         draw.text((x0 + 3, y0 + size + 16), shown_as, fill=colour)
     sheet.save(path, quality=80)
     return [{"file": r[2], "true": labels[r[3]], "predicted": labels[r[4]], "score": round(r[5], 3),
