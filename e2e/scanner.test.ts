@@ -93,6 +93,21 @@ function actionsInView(page: Page): Promise<boolean[]> {
   });
 }
 
+/** Holds every photo shrink of the page (its canvas encode) until `releaseShrink`. */
+async function holdShrink(page: Page) {
+  await page.addInitScript(() => {
+    const w = window as unknown as { releaseShrink: () => void };
+    const held = new Promise<void>((resolve) => (w.releaseShrink = resolve));
+    const encode = OffscreenCanvas.prototype.convertToBlob;
+    OffscreenCanvas.prototype.convertToBlob = async function (this: OffscreenCanvas, options) {
+      await held;
+      return encode.call(this, options);
+    };
+  });
+}
+const releaseShrink = (page: Page) =>
+  page.evaluate(() => (window as unknown as { releaseShrink: () => void }).releaseShrink());
+
 describe('scanner in the browser', () => {
   it('analyses a picked photo, shows the result with its actions, and saves the row', async () => {
     const phone = await signedInPhone(stack);
@@ -365,15 +380,7 @@ describe('scanner in the browser', () => {
     const { page } = phone;
     await scenario(phone, 'scanner-choosing', async () => {
       // Hold the shrinking of the chosen photo until the test has looked at the screen.
-      await page.addInitScript(() => {
-        const w = window as unknown as { releaseShrink: () => void };
-        const held = new Promise<void>((resolve) => (w.releaseShrink = resolve));
-        const encode = OffscreenCanvas.prototype.convertToBlob;
-        OffscreenCanvas.prototype.convertToBlob = async function (this: OffscreenCanvas, options) {
-          await held;
-          return encode.call(this, options);
-        };
-      });
+      await holdShrink(page);
       await page.goto(stack.app.url);
       await expect.poll(() => phone.console.some((l) => l.includes('Modèle chargé'))).toBe(true);
       await pickPhoto(page, jpegFile('feuille.jpg', toJpeg(GREEN)));
@@ -386,7 +393,7 @@ describe('scanner in the browser', () => {
       await expect(page.getByRole('button', { name: 'Analyser' })).toBeDisabled();
       await snapSizes(page, 'scanner-choosing');
       await expectAccessible(page);
-      await page.evaluate(() => (window as unknown as { releaseShrink: () => void }).releaseShrink());
+      await releaseShrink(page);
       await page.getByText('Mildiou tardif').waitFor();
     });
   });
@@ -409,15 +416,7 @@ describe('scanner in the browser', () => {
     const { page } = phone;
     await scenario(phone, 'scanner-second-look', async () => {
       // The second photo is big: its shrinking is held until the progress has been looked at.
-      await page.addInitScript(() => {
-        const w = window as unknown as { releaseShrink: () => void };
-        const held = new Promise<void>((resolve) => (w.releaseShrink = resolve));
-        const encode = OffscreenCanvas.prototype.convertToBlob;
-        OffscreenCanvas.prototype.convertToBlob = async function (this: OffscreenCanvas, options) {
-          await held;
-          return encode.call(this, options);
-        };
-      });
+      await holdShrink(page);
       // The small phone: the result's buttons scroll into view there (the tall one shows them all anyway).
       await page.setViewportSize({ width: 360, height: 640 });
       await page.goto(stack.app.url);
@@ -471,7 +470,7 @@ describe('scanner in the browser', () => {
       await page.getByRole('img', { name: 'Photo de la première feuille' }).waitFor();
       await expect.poll(() => page.getByRole('button', { name: 'Analyser' }).isDisabled()).toBe(true);
       await snapSizes(page, 'scanner-second-look-progress');
-      await page.evaluate(() => (window as unknown as { releaseShrink: () => void }).releaseShrink());
+      await releaseShrink(page);
 
       await page.getByText('Résultat sur 2 photos').waitFor();
       await expect.poll(() => page.getByTestId('result').innerText()).toBe('Mildiou tardif');

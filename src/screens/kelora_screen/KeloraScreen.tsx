@@ -226,22 +226,8 @@ export function KeloraScreen({ nav }: { nav: Navigator }) {
                   </div>
                 </div>
               )}
-              {secondHelp && (
-                <div className="result-help error" data-testid="second-photo-help" role="status">
-                  <IonIcon icon={warningOutline} aria-hidden="true" />
-                  <div>
-                    <p>{secondHelp}</p>
-                  </div>
-                </div>
-              )}
-              {errorHelp && (
-                <div className="result-help error" data-testid="result-help" role="status">
-                  <IonIcon icon={warningOutline} aria-hidden="true" />
-                  <div>
-                    <p>{errorHelp}</p>
-                  </div>
-                </div>
-              )}
+              {secondHelp && <ErrorHelp text={secondHelp} testId="second-photo-help" />}
+              {errorHelp && <ErrorHelp text={errorHelp} testId="result-help" />}
             </div>
           )}
 
@@ -296,5 +282,17 @@ export function KeloraScreen({ nav }: { nav: Navigator }) {
         </div>
       </IonContent>
     </IonPage>
+  );
+}
+
+/** What went wrong with a photo and what to do, under the result. */
+function ErrorHelp({ text, testId }: { text: string; testId: string }) {
+  return (
+    <div className="result-help error" data-testid={testId} role="status">
+      <IonIcon icon={warningOutline} aria-hidden="true" />
+      <div>
+        <p>{text}</p>
+      </div>
+    </div>
   );
 }
