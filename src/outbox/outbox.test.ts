@@ -197,6 +197,11 @@ describe('outbox', () => {
     const { client, outbox } = phone();
     await expect(outbox.save(diagnosis())).rejects.toThrow('Aucun utilisateur connecté');
     const { userId } = await signUp(client);
+    // The send the sign-in itself schedules (a zero-delay timer set before signUp resolves) runs to
+    // its end first: on a busy machine it could otherwise reach the row once the network is back,
+    // before the sign-out. A later zero-delay timer fires after it; flush() then joins that run.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await outbox.flush();
     await net.down();
     await outbox.save(diagnosis());
     await net.up();
