@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newClientId } from '../src/outbox/outbox';
 import { startLocalBackend, type LocalBackend } from './index';
-import { signedInClient } from './testing';
+import { restDiagnostics, signedInClient } from './testing';
 
 // A diagnosis sent late (made without network) keeps the time the phone made it, unless that time
 // lies in the future beyond a small clock difference; then the server's own time is used.
@@ -17,18 +17,8 @@ afterAll(() => backend.close());
 const MINUTE = 60_000;
 
 async function send(body: Record<string, unknown>, query: string, prefer: string, method = 'POST') {
-  const response = await fetch(`${backend.url}/rest/v1/diagnostics${query}`, {
-    method,
-    headers: {
-      apikey: backend.anonKey,
-      Authorization: `Bearer ${token}`,
-      'Content-Type': 'application/json',
-      'Content-Profile': 'public',
-      Prefer: prefer,
-    },
-    body: JSON.stringify(body),
-  });
-  expect(response.status, await response.text()).toBeLessThan(300);
+  const response = await restDiagnostics(backend, token, body, { query, prefer, method });
+  expect(response.status, response.body).toBeLessThan(300);
 }
 
 const row = (createdAt?: string | null) => ({

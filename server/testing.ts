@@ -43,3 +43,24 @@ export async function signedInClient(backend: LocalBackend, password = 'secret12
   if (error || !data.session) throw error ?? new Error('no session');
   return { client, email, password, userId: data.session.user.id, accessToken: data.session.access_token };
 }
+
+/** A raw REST call on the diagnostics table with a user's token, for what supabase-js cannot send. */
+export async function restDiagnostics(
+  backend: LocalBackend,
+  token: string,
+  body: unknown,
+  { query = '', prefer = '', method = 'POST' }: { query?: string; prefer?: string; method?: string } = {},
+) {
+  const response = await fetch(`${backend.url}/rest/v1/diagnostics${query}`, {
+    method,
+    headers: {
+      apikey: backend.anonKey,
+      Authorization: `Bearer ${token}`,
+      'Content-Type': 'application/json',
+      'Content-Profile': 'public',
+      Prefer: prefer,
+    },
+    body: JSON.stringify(body),
+  });
+  return { status: response.status, body: await response.text() };
+}

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalBackend, type LocalBackend } from './index';
-import { signedInClient } from './testing';
+import { restDiagnostics, signedInClient } from './testing';
 
 // The resend of a diagnosis: POST ?on_conflict=client_id with Prefer: resolution=ignore-duplicates.
 
@@ -20,25 +20,12 @@ const row = (label: string, client_id: string | null = CLIENT_ID) => ({
   client_id,
 });
 
-async function post(
+const post = (
   token: string,
   body: unknown,
   query = '?on_conflict=client_id',
   prefer = 'resolution=ignore-duplicates',
-) {
-  const response = await fetch(`${backend.url}/rest/v1/diagnostics${query}`, {
-    method: 'POST',
-    headers: {
-      apikey: backend.anonKey,
-      Authorization: `Bearer ${token}`,
-      'Content-Type': 'application/json',
-      'Content-Profile': 'public',
-      Prefer: prefer,
-    },
-    body: JSON.stringify(body),
-  });
-  return { status: response.status, body: await response.text() };
-}
+) => restDiagnostics(backend, token, body, { query, prefer });
 
 const rowsWith = async (clientId: string) =>
   (
