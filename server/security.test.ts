@@ -386,26 +386,27 @@ describe('the server answers only for itself', () => {
   });
 });
 
-describe('rate limits', () => {
+/** A backend of its own with these rate limits, for one describe block. */
+function backendLimitedTo(rateLimits: typeof HOSTED_RATE_LIMITS): () => LocalBackend {
   let limited: LocalBackend;
   beforeAll(async () => {
-    limited = await startLocalBackend({
-      auth: {
-        passwordHashCost: 4,
-        rateLimits: {
-          ...HOSTED_RATE_LIMITS,
-          signInsPerClient: 8,
-          signInsPerAddress: 3,
-          emailsPerClient: 3,
-          emailIntervalS: 60,
-        },
-      },
-    });
+    limited = await startLocalBackend({ auth: { passwordHashCost: 4, rateLimits } });
   });
   afterAll(() => limited.close());
+  return () => limited;
+}
+
+describe('rate limits', () => {
+  const limited = backendLimitedTo({
+    ...HOSTED_RATE_LIMITS,
+    signInsPerClient: 8,
+    signInsPerAddress: 3,
+    emailsPerClient: 3,
+    emailIntervalS: 60,
+  });
 
   it('limit sign-ins per address and per client, and e-mails per address and per client', async () => {
-    const client = clientFor(limited);
+    const client = clientFor(limited());
     const email = uniqueEmail();
     expect((await client.auth.signUp({ email, password: 'secret123' })).error).toBeNull();
     const wrong = [];
@@ -417,7 +418,8 @@ describe('rate limits', () => {
     const others = [];
     for (let i = 0; i < 5; i++)
       others.push(
-        (await clientFor(limited).auth.signUp({ email: uniqueEmail(), password: 'secret123' })).error?.status,
+        (await clientFor(limited()).auth.signUp({ email: uniqueEmail(), password: 'secret123' })).error
+          ?.status,
       );
     expect(others).toEqual([undefined, undefined, undefined, undefined, 429]);
 
@@ -433,29 +435,20 @@ describe('rate limits', () => {
 });
 
 describe('rate limits on token exchanges, e-mail links and account changes', () => {
-  let limited: LocalBackend;
-  beforeAll(async () => {
-    limited = await startLocalBackend({
-      auth: {
-        passwordHashCost: 4,
-        rateLimits: {
-          ...NO_RATE_LIMITS,
-          tokensPerClient: 5,
-          tokensPerUser: 3,
-          verificationsPerClient: 3,
-          userUpdatesPerClient: 34,
-          userUpdatesPerUser: 2,
-        },
-      },
-    });
+  const limited = backendLimitedTo({
+    ...NO_RATE_LIMITS,
+    tokensPerClient: 5,
+    tokensPerUser: 3,
+    verificationsPerClient: 3,
+    userUpdatesPerClient: 34,
+    userUpdatesPerUser: 2,
   });
-  afterAll(() => limited.close());
 
   const post = (path: string, body: unknown, token?: string, method = 'POST') =>
-    fetch(`${limited.url}/auth/v1/${path}`, {
+    fetch(`${limited().url}/auth/v1/${path}`, {
       method,
       headers: {
-        apikey: limited.anonKey,
+        apikey: limited().anonKey,
         'Content-Type': 'application/json',
         ...(token ? { Authorization: `Bearer ${token}` } : {}),
       },
@@ -474,9 +467,9 @@ describe('rate limits on token exchanges, e-mail links and account changes', () 
       }
       return statuses;
     };
-    const first = await signedInClient(limited);
+    const first = await signedInClient(limited());
     expect(await refreshAll(first.client, 4)).toEqual([200, 200, 200, 429]); // the user's limit
-    const second = await signedInClient(limited);
+    const second = await signedInClient(limited());
     expect(await refreshAll(second.client, 2)).toEqual([200, 429]); // the client's limit
     const code = await post('token?grant_type=pkce', { auth_code: 'guess', code_verifier: 'guess' });
     expect(code.status).toBe(429);
@@ -486,14 +479,14 @@ describe('rate limits on token exchanges, e-mail links and account changes', () 
     const statuses = [];
     for (let i = 0; i < 4; i++)
       statuses.push(
-        (await fetch(`${limited.url}/auth/v1/verify?type=recovery&token=guess${i}`, { redirect: 'manual' }))
+        (await fetch(`${limited().url}/auth/v1/verify?type=recovery&token=guess${i}`, { redirect: 'manual' }))
           .status,
       );
     expect(statuses).toEqual([303, 303, 303, 429]);
   });
 
   it('limit account changes per user and per client, before any password is hashed', async () => {
-    const { accessToken } = await signedInClient(limited);
+    const { accessToken } = await signedInClient(limited());
     const changes = await Promise.all(
       Array.from({ length: 32 }, (_, i) => post('user', { password: `nouveau-${i}` }, accessToken, 'PUT')),
     );
@@ -502,7 +495,7 @@ describe('rate limits on token exchanges, e-mail links and account changes', () 
     // Other users of the same client still may, up to the client's own limit.
     const others = [];
     for (let i = 0; i < 3; i++) {
-      const other = await signedInClient(limited);
+      const other = await signedInClient(limited());
       others.push((await post('user', { password: 'autre-mot' }, other.accessToken, 'PUT')).status);
     }
     expect(others).toEqual([200, 200, 429]);
