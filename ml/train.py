@@ -154,7 +154,7 @@ def field_folds(field, classes, folds):
 class Sets:
     """Every file the training draws from, by class and source."""
 
-    def __init__(self, classes, lab, field, masks, split="train", fold=None):
+    def __init__(self, classes, lab, field, masks, split="train", fold=None, field_keep=1.0):
         slugs = [s for s, _ in classes]
         self.neg = slugs.index(NEGATIVE)
         self.lab = [images_of(os.path.join(lab, split, s)) for s in slugs]
@@ -165,6 +165,11 @@ class Sets:
             self.field = [sorted(p for f in range(n) if f != held for p in parts[f][k]) for k in range(len(slugs))]
         else:
             self.field = [images_of(os.path.join(field, split, s)) if field else [] for s in slugs]
+        if field_keep < 1:
+            # a learning curve: the same fixed share of each tomato class's field photos in every fold
+            key = lambda p: hashlib.sha256(b"keep:" + os.path.basename(p).encode()).hexdigest()  # noqa: E731
+            self.field = [files if k == self.neg else sorted(sorted(files, key=key)[:round(len(files) * field_keep)])
+                          for k, files in enumerate(self.field)]
         usable = set()
         if masks and os.path.exists(os.path.join(masks, "masks.tsv")):
             with open(os.path.join(masks, "masks.tsv")) as f:
@@ -372,6 +377,9 @@ def main(argv=None):
                    "student also learns their averaged softened outputs on every training picture")
     p.add_argument("--distill", type=float, default=0.5, help="weight of the teachers' outputs in the loss")
     p.add_argument("--distill-t", type=float, default=2.0, help="temperature the outputs are softened by")
+    p.add_argument("--cutmix", type=float, default=0.0, help="share of the batches given CutMix (0: none)")
+    p.add_argument("--field-keep", type=float, default=1.0,
+                   help="share of each tomato class's field training photos kept (a learning curve)")
     p.add_argument("--allow-missing-classes", action="store_true",
                    help="train even when a class has no images (the model then cannot predict it)")
     args = p.parse_args(argv)
@@ -397,7 +405,7 @@ def main(argv=None):
     field = args.field if args.mode == "full" else None
     if args.mode != "lab" and not os.path.exists(os.path.join(args.masks, "masks.tsv")):
         sys.exit(f"no leaf masks in {args.masks}: run ml/masks.py --data {args.data} --out {args.masks} first")
-    sets = Sets(classes, args.data, field, args.masks, fold=fold)
+    sets = Sets(classes, args.data, field, args.masks, fold=fold, field_keep=args.field_keep)
     counts = {}
     print("class                         lab train  lab val  pasted  field train  field val")
     for k, (slug, _) in enumerate(classes):
@@ -451,7 +459,8 @@ def main(argv=None):
     os.makedirs(args.work, exist_ok=True)
     settings = {k: getattr(args, k.replace("-", "_")) for k in
                 ("arch", "mode", "epochs", "epoch_size", "batch", "lr", "freeze", "label_smoothing", "calibrate_on", "seed",
-                 "init", "mix", "lab_aug", "schedule", "warmup", "folds", "fold", "resize", "ema", "teacher")}
+                 "init", "mix", "lab_aug", "schedule", "warmup", "folds", "fold", "resize", "ema", "teacher",
+                 "field_keep", "cutmix")}
     settings["mix"] = mix
     if teachers:
         settings.update(distill=args.distill, distill_t=args.distill_t)
@@ -459,6 +468,7 @@ def main(argv=None):
     # The average of the weights over the last few hundred steps: steadier than the last step's.
     ema = {k: v.detach().clone() for k, v in model.state_dict().items()} if args.ema else None
     history = []
+    rng_mix = random.Random(args.seed + 1)
     for epoch in range(args.epochs):
         train_set.epoch = epoch
         model.train()
@@ -466,8 +476,22 @@ def main(argv=None):
         for x, y in loader:
             opt.zero_grad()
             xi = to_input(x)
+            mixed = args.cutmix and rng_mix.random() < args.cutmix
+            if mixed:
+                # CutMix: a box of another picture of the batch pasted in, the label shared by area
+                lam = rng_mix.betavariate(1.0, 1.0)
+                order = torch.randperm(len(y))
+                h, w = xi.shape[2], xi.shape[3]
+                bh, bw = int(h * math.sqrt(1 - lam)), int(w * math.sqrt(1 - lam))
+                cy, cx = rng_mix.randrange(h), rng_mix.randrange(w)
+                y0, y1, x0, x1 = max(0, cy - bh // 2), min(h, cy + bh // 2), max(0, cx - bw // 2), min(w, cx + bw // 2)
+                xi = xi.clone()
+                xi[:, :, y0:y1, x0:x1] = xi[order, :, y0:y1, x0:x1]
+                lam = 1 - (y1 - y0) * (x1 - x0) / (h * w)
             logits = model(xi)
             loss = loss_fn(logits, y)
+            if mixed:
+                loss = lam * loss + (1 - lam) * loss_fn(logits, y[order])
             if teachers:
                 t = args.distill_t
                 with torch.no_grad():
