@@ -4,6 +4,7 @@
         [--mode lab|aug|full] [--epochs N] [--epoch-size N] [--freeze N] [--seed S] [--no-export]
         [--init MODEL.pt] [--mix lab=0.5,paste=0.25,field=0.25] [--lab-aug mild] [--schedule cosine]
         [--folds N --fold K] [--resize area|nearest] [--ema DECAY] [--teacher WORK,WORK --distill A]
+        [--field-keep SHARE] [--cutmix P]
 
 --folds N --fold K pools the field photos of train/ and val/, splits them in N folds (per class, by a
 fixed hash of the file name, so every run with the same N has the same folds), trains on every
@@ -12,6 +13,10 @@ every field photo (the shipped model once its recipe is chosen on the folds).
 
 --teacher takes finished runs of the same fold (e.g. two recipes): the loss becomes
 (1 - A) * cross-entropy + A * T^2 * KL(teachers' mean softened output || student's), T = --distill-t.
+
+--field-keep SHARE keeps that share of each tomato class's field training photos (a fixed choice by
+file name): the points of a learning curve (ml/learning_curve.py). --cutmix P pastes a box of another
+picture of the batch into P of the batches, the loss shared by area.
 
 --init continues from an earlier run's full checkpoint (its model.pt) instead of ImageNet; --mix
 replaces the mode's sources of a tomato-class picture; --lab-aug mild varies the lab photos less
