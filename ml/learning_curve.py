@@ -7,7 +7,7 @@ Each point is one recipe trained with `ml/train.py --field-keep SHARE` on the sa
 every field photo outside the held-out fold). --folds keeps only those folds of every point, so that
 points trained on fewer folds are still compared on the same photos. Figures are those of
 `ml/decide.py`: the four views before any decision, and with the decision cross-fitted over the
-folds kept.
+folds kept. The figures are written beside the plot (same name, .json).
 """
 import argparse
 import json
