@@ -17,7 +17,9 @@ import sys
 import numpy as np
 
 sys.path.insert(0, os.path.dirname(__file__))
+sys.path.insert(0, os.path.join(os.path.dirname(__file__), "tools"))
 import decide  # noqa: E402
+from decision_trials import cross_fitted, global_fit  # noqa: E402
 
 
 def field_tomato_photos(work):
@@ -27,15 +29,9 @@ def field_tomato_photos(work):
 
 
 def figures(folds):
-    raw, shown = [], []
-    for k, fo in enumerate(folds):
-        (s, b), _ = decide.fit([g for j, g in enumerate(folds) if j != k], "mirror")
-        f = fo.sets["field"]
-        raw.append(decide.counts(decide.softmax(f["mirror"]), f["y"]))
-        shown.append(decide.counts(decide.decide(f["mirror"].copy(), s, b), f["y"]))
+    raw, decided, _ = cross_fitted(folds, "mirror", global_fit)
     tomato_photos = np.mean([field_tomato_photos(fo.work) for fo in folds])
-    return {"field_tomato_photos_per_training": float(tomato_photos),
-            "raw": decide.summary(raw), "decided": decide.summary(shown)}
+    return {"field_tomato_photos_per_training": float(tomato_photos), "raw": raw, "decided": decided}
 
 
 def main():
