@@ -243,6 +243,19 @@ describe('bad input gets a 4xx answer', () => {
   });
 });
 
+/** A save whose declared body length the test then writes only part of. */
+function saveWithDeclaredLength(accessToken: string, length: number) {
+  return request(`${backend.url}/rest/v1/diagnostics`, {
+    method: 'POST',
+    headers: {
+      apikey: backend.anonKey,
+      Authorization: `Bearer ${accessToken}`,
+      'Content-Type': 'application/json',
+      'Content-Length': length,
+    },
+  });
+}
+
 describe('an oversized body', () => {
   /** One request through `agent`; the body is sent with its length declared, or chunked. */
   function send(agent: Agent, token: string, method: string, path: string, body?: Buffer, declared = true) {
@@ -292,15 +305,7 @@ describe('an oversized body', () => {
   it('too large to be worth reading gets 413 at once, on a connection then closed', async () => {
     const { accessToken } = await signedInClient(backend);
     const answer = await new Promise<{ status: number; connection?: string }>((resolve, reject) => {
-      const req = request(`${backend.url}/rest/v1/diagnostics`, {
-        method: 'POST',
-        headers: {
-          apikey: backend.anonKey,
-          Authorization: `Bearer ${accessToken}`,
-          'Content-Type': 'application/json',
-          'Content-Length': 1024 * 1024 * 1024,
-        },
-      });
+      const req = saveWithDeclaredLength(accessToken, 1024 * 1024 * 1024);
       req.on('response', (res) => {
         res.resume();
         resolve({ status: res.statusCode!, connection: res.headers.connection });
@@ -319,15 +324,7 @@ describe('a client that disconnects mid-request', () => {
     const error = vi.spyOn(console, 'error');
     try {
       const { accessToken } = await signedInClient(backend);
-      const req = request(`${backend.url}/rest/v1/diagnostics`, {
-        method: 'POST',
-        headers: {
-          apikey: backend.anonKey,
-          Authorization: `Bearer ${accessToken}`,
-          'Content-Type': 'application/json',
-          'Content-Length': 1000,
-        },
-      });
+      const req = saveWithDeclaredLength(accessToken, 1000);
       req.on('error', () => {});
       req.write('{"label":', () => req.destroy());
       await vi.waitFor(
